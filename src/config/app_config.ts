@@ -49,7 +49,8 @@ export const AppConfig = {
     const u = new URL(_origin);
     const scheme = u.protocol === 'https:' ? 'wss' : 'ws';
     // URL drops a port that is the scheme's default; keep one named explicitly.
-    const explicitPort = /^[a-z]+:\/\/[^/]*:(\d+)/i.exec(_origin)?.[1];
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(_origin)?.[1] ?? '';
+    const explicitPort = /:(\d+)$/.exec(authority.replace(/^.*@/, ''))?.[1];
     const port = explicitPort !== undefined ? `:${explicitPort}` : '';
     return `${scheme}://${u.hostname}${port}/ws`;
   },

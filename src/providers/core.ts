@@ -342,7 +342,7 @@ export class Family<K, P extends Disposable> {
 
 // Jotai exposes mount state only through its dev store API; track our own counts.
 const _subscriberCounts = new WeakMap<object, number>();
-function _hasSubscribers(p: object): boolean {
+export function _hasSubscribers(p: object): boolean {
   return (_subscriberCounts.get(p) ?? 0) > 0;
 }
 export function _trackSubscriber(p: object, delta: number): void {

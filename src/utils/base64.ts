@@ -22,6 +22,8 @@ export function base64Decode(text: string): Uint8Array {
   let s = text;
   const rem = s.length % 4;
   if (rem === 1) throw new AppException('Invalid base64 length');
+  // Padding, when present, must complete the last quantum.
+  if (rem !== 0 && s.endsWith('=')) throw new AppException('Invalid base64 padding');
   if (rem !== 0) s += '='.repeat(4 - rem);
   const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
   const body = s.length - pad;

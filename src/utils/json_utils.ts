@@ -1,0 +1,103 @@
+// Tolerant readers for loosely typed JSON from the server and from local boxes.
+// JSON.parse cannot tell 5.0 from 5, so every integral number counts as an integer.
+
+export type JsonMap = Record<string, unknown>;
+
+const _int64Min = -(1n << 63n);
+const _int64Max = (1n << 63n) - 1n;
+
+const _intText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+const _realText = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+function _isInt64(n: number): boolean {
+  return Number.isInteger(n) && n >= -9223372036854775808 && n < 9223372036854775808;
+}
+
+/** Integer text: optional sign, decimal digits or 0x and hex digits, within signed 64 bits. */
+function _parseIntText(text: string): number | null {
+  const m = _intText.exec(text.trim());
+  if (!m) return null;
+  let value = m[2] !== undefined ? BigInt(`0x${m[2]}`) : BigInt(m[3]);
+  if (m[1] === '-') value = -value;
+  if (value < _int64Min || value > _int64Max) return null;
+  return Number(value);
+}
+
+function _parseRealText(text: string): number | null {
+  const t = text.trim();
+  if (!_realText.test(t)) return null;
+  return Number(t);
+}
+
+function _readInt(value: unknown): number | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    const n = Math.trunc(value);
+    // A number no 64-bit integer can hold is unreadable, like an out-of-range text.
+    return _isInt64(n) ? n + 0 : null;
+  }
+  if (typeof value === 'string') return _parseIntText(value);
+  return null;
+}
+
+/** The generic text form of a decoded JSON value. */
+function _textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (Array.isArray(value)) return `[${value.map(_textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as JsonMap).map(([k, v]) => `${k}: ${_textForm(v)}`);
+    return `{${parts.join(', ')}}`;
+  }
+  return String(value);
+}
+
+function _readString(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value === '' ? null : value;
+  return _textForm(value);
+}
+
+export class JsonUtils {
+  private constructor() {}
+
+  static getInt(map: JsonMap, key: string, defaultValue = 0): number {
+    return _readInt(map[key]) ?? defaultValue;
+  }
+
+  static getIntOrNull(map: JsonMap, key: string): number | null {
+    return _readInt(map[key]);
+  }
+
+  static getString(map: JsonMap, key: string, defaultValue = ''): string {
+    return _readString(map[key]) ?? defaultValue;
+  }
+
+  static getStringOrNull(map: JsonMap, key: string): string | null {
+    return _readString(map[key]);
+  }
+
+  static getBool(map: JsonMap, key: string, defaultValue = false): boolean {
+    const value = map[key];
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'number') {
+      if (!Number.isInteger(value)) return defaultValue;
+      return value !== 0;
+    }
+    if (typeof value === 'string') {
+      const t = value.toLowerCase();
+      if (t === 'true' || t === '1') return true;
+      if (t === 'false' || t === '0') return false;
+    }
+    return defaultValue;
+  }
+
+  static getDouble(map: JsonMap, key: string): number {
+    const value = map[key];
+    if (typeof value === 'number') return value;
+    if (typeof value === 'string') return _parseRealText(value) ?? 0;
+    return 0;
+  }
+}
