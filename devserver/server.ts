@@ -72,7 +72,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (state.health) {
       return reply.code(state.health.status).send(state.health.body);
     }
-    return ok({ status: 'ok', time: Math.floor(Date.now() / 1000) });
+    return ok({
+      status: 'ok',
+      time: Math.floor(Date.now() / 1000),
+      upgrade: { force: false, min_android_version: '1.0.0', message: '', play_store_url: '' },
+    });
   });
 
   // Uploaded files, served without a token.

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server';
+
+let s: DevServer;
+beforeEach(async () => {
+  s = await startDevServer({ port: 0, test: true, distDir: null });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${s.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: any } };
+}
+
+function solve(problem: string): number {
+  const [, a, op, b] = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(problem)!;
+  return op === '+' ? +a + +b : op === '-' ? +a - +b : +a * +b;
+}
+
+async function challenge(phone: string, scene: string) {
+  return (await call('POST', '/api/v1/auth/math-challenge', { phone_number: phone, scene })).json.data;
+}
+
+describe('authentication routes', () => {
+  it('issues real arithmetic problems whose answer the server checks', async () => {
+    for (let i = 0; i < 20; i++) {
+      const ch = await challenge('15000000001', 'register');
+      const known = await call('GET', `/__test/auth/challenge-answer?math_token=${ch.math_token}`);
+      expect(known.json.data.answer).toBe(solve(ch.problem));
+    }
+  });
+
+  it('takes each challenge token once, for its phone number and scene only', async () => {
+    const ch = await challenge('15000000001', 'register');
+    const body = {
+      phone_number: '15000000001',
+      username: 'gus',
+      answer: solve(ch.problem),
+      math_token: ch.math_token,
+    };
+    const first = await call('POST', '/api/v1/auth/verify-sms', body);
+    expect(first.json.code).toBe(200);
+    expect(first.json.data).toMatchObject({ user_id: expect.any(Number), expires_in: 7200 });
+    expect((await call('POST', '/api/v1/auth/verify-sms', body)).json.code).toBe(400);
+
+    const wrongScene = await challenge('15000000001', 'register');
+    const login = await call('POST', '/api/v1/auth/login', {
+      phone_number: '15000000001',
+      answer: solve(wrongScene.problem),
+      math_token: wrongScene.math_token,
+    });
+    expect(login.json.code).toBe(400);
+
+    const other = await challenge('15000000002', 'login');
+    const stolen = await call('POST', '/api/v1/auth/login', {
+      phone_number: '15000000001',
+      answer: solve(other.problem),
+      math_token: other.math_token,
+    });
+    expect(stolen.json.code).toBe(400);
+  });
+
+  it.each([
+    ['a phone number already registered', { phone_number: '15000000001', username: 'other' }, 409],
+    ['a user name already taken', { phone_number: '15000000009', username: 'GUS' }, 409],
+    ['an empty user name', { phone_number: '15000000009', username: ' ' }, 400],
+  ])('refuses registration with %s', async (_name, fields, code) => {
+    const first = await challenge('15000000001', 'register');
+    await call('POST', '/api/v1/auth/verify-sms', {
+      phone_number: '15000000001',
+      username: 'gus',
+      answer: solve(first.problem),
+      math_token: first.math_token,
+    });
+    const ch = await challenge(fields.phone_number, 'register');
+    const r = await call('POST', '/api/v1/auth/verify-sms', {
+      ...fields,
+      answer: solve(ch.problem),
+      math_token: ch.math_token,
+    });
+    expect(r.json.code).toBe(code);
+  });
+
+  it('refreshes with a valid refresh token and answers HTTP 401 for a revoked one', async () => {
+    const u = (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003' })).json.data;
+    const ok = await call('POST', '/api/v1/auth/refresh-token', { refresh_token: u.refresh_token });
+    expect(ok.json.data).toEqual({ token: expect.any(String), expires_in: 7200 });
+    const payload = JSON.parse(Buffer.from(ok.json.data.token.split('.')[1], 'base64url').toString());
+    expect(Number.isInteger(payload.exp)).toBe(true);
+    await call('POST', '/__test/auth/revoke-refresh', { user_id: u.user_id });
+    const bad = await call('POST', '/api/v1/auth/refresh-token', { refresh_token: u.refresh_token });
+    expect(bad.status).toBe(401);
+  });
+
+  it('guards the profile with the access token and keeps the changes', async () => {
+    const u = (
+      await call('POST', '/__test/auth/create-user', { phone_number: '15000000003', username: 'hal' })
+    ).json.data;
+    expect((await call('GET', '/api/v1/auth/profile')).status).toBe(401);
+    const put = await call(
+      'PUT',
+      '/api/v1/auth/profile',
+      { nickname: 'Hal', notification_preview: false },
+      u.token,
+    );
+    expect(put.json.data).toMatchObject({
+      user_id: u.user_id,
+      username: 'hal',
+      nickname: 'Hal',
+      notification_preview: false,
+    });
+    expect(
+      (await call('PUT', '/api/v1/auth/profile', { notification_preview: 'no' }, u.token)).json.code,
+    ).toBe(400);
+    await call('POST', '/__test/auth/expire-token', { user_id: u.user_id });
+    expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).status).toBe(401);
+  });
+
+  it('deletes an account only with the confirmation and then refuses its tokens', async () => {
+    const u = (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003' })).json.data;
+    expect((await call('DELETE', '/api/v1/auth/account', { confirmation: 'yes' }, u.token)).json.code).toBe(
+      400,
+    );
+    expect(
+      (await call('DELETE', '/api/v1/auth/account', { confirmation: 'DELETE' }, u.token)).json.code,
+    ).toBe(200);
+    expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).status).toBe(401);
+    expect(
+      (await call('POST', '/api/v1/auth/refresh-token', { refresh_token: u.refresh_token })).status,
+    ).toBe(401);
+  });
+
+  it('registers devices and updates their push token', async () => {
+    const u = (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003' })).json.data;
+    expect(
+      (
+        await call(
+          'PUT',
+          '/api/v1/devices/push-token',
+          { device_type: 'android', push_provider: 'fcm', push_token: 't' },
+          u.token,
+        )
+      ).json.code,
+    ).toBe(404);
+    const reg = await call(
+      'POST',
+      '/api/v1/devices/register',
+      {
+        device_id: 'default-device',
+        device_type: 'android',
+        device_name: 'Android',
+        push_provider: 'fcm',
+        push_token: null,
+      },
+      u.token,
+    );
+    expect(reg.json.data.device_id).toBe('default-device');
+    expect(
+      (
+        await call(
+          'PUT',
+          '/api/v1/devices/push-token',
+          { device_type: 'android', push_provider: 'fcm', push_token: 't' },
+          u.token,
+        )
+      ).json.code,
+    ).toBe(200);
+    const devices = (await call('GET', `/__test/devices?user_id=${u.user_id}`)).json.data;
+    expect(devices).toMatchObject([{ device_id: 'default-device', push_token: 't' }]);
+  });
+});

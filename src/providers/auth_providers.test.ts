@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService } from '../services/auth_service';
+import {
+  registerThroughChallenge,
+  startLinkFixture,
+  type LinkFixture,
+} from '../services/testing/link_fixture';
+import { BufferedLogOutput } from '../utils/logger';
+import { authServiceProvider, currentUserProvider, userIdProvider } from './auth_providers';
+import { read, stateProvider } from './core';
+
+describe('login providers', () => {
+  let fx: LinkFixture;
+
+  beforeEach(async () => {
+    fx = await startLinkFixture();
+    BufferedLogOutput.instance.enabled = false;
+  });
+  afterEach(async () => {
+    BufferedLogOutput.instance.enabled = true;
+    await fx.close();
+  });
+
+  it('userIdProvider follows the current login and logout resets per-user state', async () => {
+    const perUser = stateProvider<string>('empty', { perUser: true });
+    expect(read(authServiceProvider)).toBe(AuthService.instance);
+    expect(read(userIdProvider)).toBeNull();
+
+    const a = await registerThroughChallenge('13600000001', 'anna');
+    expect(read(userIdProvider)).toBe(a.id);
+    perUser.value = 'anna data';
+
+    await AuthService.instance.logout();
+    expect(read(userIdProvider)).toBeNull();
+    expect(perUser.value).toBe('empty');
+
+    const b = await registerThroughChallenge('13600000002', 'ben');
+    expect(b.id).not.toBe(a.id);
+    expect(read(userIdProvider)).toBe(b.id);
+  });
+
+  it('a forced logout also clears the user id', async () => {
+    const a = await registerThroughChallenge('13600000001', 'anna');
+    expect(read(userIdProvider)).toBe(a.id);
+    await fx.control('/__test/auth/expire-token', { user_id: a.id });
+    await fx.control('/__test/auth/revoke-refresh', { user_id: a.id });
+    const { ApiService } = await import('../services/api_service');
+    await ApiService.instance.get('/auth/profile').catch(() => {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(read(userIdProvider)).toBeNull();
+  });
+
+  it('currentUserProvider starts empty and holds what the login screen sets', async () => {
+    expect(currentUserProvider.value).toBeNull();
+    const u = await registerThroughChallenge('13600000001', 'anna');
+    currentUserProvider.value = u;
+    expect(read(currentUserProvider)?.username).toBe('anna');
+  });
+});
