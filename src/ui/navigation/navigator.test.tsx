@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { AppNavigator, AppRoute, NavigatorHost, useRoute } from './navigator';
+import { navigatorKey } from '../../utils/navigator_key';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button data-testid={`count-${label}`} onClick={() => setN(n + 1)}>
+      {label}:{n}
+    </button>
+  );
+}
+
+function CloseSelf({ result }: { result: string }) {
+  const route = useRoute<string>();
+  return <button onClick={() => route.close(result)}>close-{result}</button>;
+}
+
+function setup() {
+  const nav = new AppNavigator({
+    '/login': { build: () => <p>login screen</p> },
+    '/home': { build: () => <Counter label="home" /> },
+  });
+  render(<NavigatorHost navigator={nav} />);
+  act(() => {
+    nav.pushRoute(new AppRoute(() => <Counter label="root" />, { name: '/root' }));
+  });
+  return nav;
+}
+
+describe('AppNavigator', () => {
+  it('resolves push with the popped result, and with none when popped without one', async () => {
+    const nav = setup();
+    let p!: Promise<string | undefined>;
+    act(() => {
+      p = nav.push<string>(() => <CloseSelf result="picked" />);
+    });
+    fireEvent.click(screen.getByText('close-picked'));
+    await expect(p).resolves.toBe('picked');
+
+    let q!: Promise<unknown>;
+    act(() => {
+      q = nav.push(() => <p>second</p>);
+    });
+    act(() => nav.pop());
+    await expect(q).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+    act(() => nav.pop());
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('keeps a covered page mounted, hidden, with its state', () => {
+    const nav = setup();
+    fireEvent.click(screen.getByTestId('count-root'));
+    fireEvent.click(screen.getByTestId('count-root'));
+    act(() => {
+      void nav.push(() => <Counter label="top" />);
+    });
+    const root = screen.getByTestId('count-root');
+    expect(root.textContent).toBe('root:2');
+    expect(root.closest('[data-route]')!.getAttribute('aria-hidden')).toBe('true');
+    act(() => nav.pop());
+    expect(screen.getByTestId('count-root').textContent).toBe('root:2');
+    expect(screen.getByTestId('count-root').closest('[data-route]')!.getAttribute('aria-hidden')).toBe('false');
+  });
+
+  it('removes a route by its own handle while another route is on top', async () => {
+    const nav = setup();
+    let dialog!: AppRoute<string>;
+    act(() => {
+      dialog = nav.pushRoute(new AppRoute<string>(() => <p>loading…</p>, { kind: 'dialog' }));
+      void nav.push(() => <Counter label="above" />);
+    });
+    act(() => dialog.close('done'));
+    await expect(dialog.result).resolves.toBe('done');
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    expect(screen.getByTestId('count-above')).toBeTruthy();
+    expect(dialog.mounted).toBe(false);
+    // Closing again is harmless and touches nothing else.
+    act(() => dialog.close('again'));
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('replaces routes and clears the stack down to a named route', async () => {
+    const nav = setup();
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav.push(() => <p>a</p>, { name: '/a' });
+      void nav.push(() => <p>b</p>, { name: '/b' });
+    });
+    act(() => {
+      void nav.pushReplacementNamed('/home');
+    });
+    expect(nav.routeNames).toEqual(['/root', '/a', '/home']);
+    act(() => {
+      void nav.pushNamedAndRemoveUntil('/login', () => false);
+    });
+    expect(nav.routeNames).toEqual(['/login']);
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.getByText('login screen')).toBeTruthy();
+  });
+
+  it('registers as the global navigator while mounted', () => {
+    const nav = setup();
+    expect(navigatorKey.currentState).toBe(nav);
+  });
+
+  it('lets the browser back pop the top route unless that route refuses', async () => {
+    const nav = setup();
+    let refuse = true;
+    act(() => {
+      void nav.push(() => <p>guarded</p>, { onWillPop: () => !refuse });
+    });
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await Promise.resolve();
+    });
+    expect(nav.routes).toHaveLength(2);
+    refuse = false;
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await Promise.resolve();
+    });
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('closes a dismissible dialog on Escape and keeps one that is not', async () => {
+    const nav = setup();
+    let fixed!: AppRoute;
+    act(() => {
+      fixed = nav.pushRoute(new AppRoute(() => <p>blocking</p>, { kind: 'dialog', barrierDismissible: false }));
+    });
+    fireEvent.keyDown(screen.getByText('blocking'), { key: 'Escape' });
+    expect(fixed.mounted).toBe(true);
+    act(() => fixed.close());
+    let open!: AppRoute;
+    act(() => {
+      open = nav.pushRoute(new AppRoute(() => <p>optional</p>, { kind: 'dialog' }));
+    });
+    fireEvent.keyDown(screen.getByText('optional'), { key: 'Escape' });
+    expect(open.mounted).toBe(false);
+  });
+});
