@@ -11,6 +11,7 @@ import {
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
+import { SnackBarHost } from '../widgets/snack_bar_host';
 import { reportGuardError } from '../../utils/error_guard';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -339,6 +340,7 @@ export function NavigatorHost({ navigator, global = true, handleBrowserBack = tr
           <_RouteView key={r.id} route={r} visible={i >= lastPage} />
         ))}
       </div>
+      {global ? <SnackBarHost /> : null}
     </_NavigatorContext.Provider>
   );
 }
