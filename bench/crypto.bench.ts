@@ -1,0 +1,105 @@
+// Encryption benchmarks in headless Chromium, each measured side by side with its bare
+// WebCrypto baseline in one run. Prints figures and ratios; never fails on a ratio.
+//   (a) 1,000 texts of 200 characters sealed and opened with cached session keys
+//       vs the bare AES-GCM encrypt + decrypt calls (goal <= 1.5x)
+//   (b) attachment encryption of 1 MiB and 16 MiB through the worker
+//       vs one AES-GCM call in the page (goal <= 1.3x)
+//   (c) the longest main-thread task while the 101 pre-key pairs are generated (goal <= 50 ms)
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { startDevServer } from '../devserver/server';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+import type {} from '../test-pages/crypto_page';
+
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const fmt = (n: number, d = 1) => n.toFixed(d);
+
+export default async function run(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'corvana-crypto-bench-'));
+  // Only the test page, so the bench does not depend on the rest of the app building.
+  await build({
+    root: _root,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: path.join(_root, 'test-pages/crypto.html') },
+    },
+  });
+  const server = await startDevServer({ port: 0, test: true, distDir: outDir });
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Lets the page collect garbage between timed runs.
+    '--js-flags=--expose-gc',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.url}/test-pages/crypto.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await page.evaluate(() => window.__cryptoTest.setup());
+
+    const texts = await page.evaluate(() => window.__cryptoTest.benchTexts(1000, 4));
+    const files = [];
+    for (const [size, rounds] of [
+      [1 << 20, 5],
+      [16 << 20, 3],
+    ]) {
+      files.push(await page.evaluate(([s, r]) => window.__cryptoTest.benchFile(s, r), [size, rounds]));
+    }
+    const pre = (await page.evaluate(() => window.__cryptoTest.benchPreKeys())) as {
+      worker: { longTaskMs: number; maxGapMs: number; totalMs: number };
+      inline: { longTaskMs: number; maxGapMs: number; totalMs: number };
+    };
+
+    console.log('crypto benchmarks (headless Chromium, medians)');
+    console.log(
+      `  (a) 1000 texts x 200 chars, encrypt+decrypt: ours ${fmt(texts.oursMs)} ms, bare AES-GCM ${fmt(texts.rawMs)} ms, ` +
+        `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x)`,
+    );
+    console.log(
+      `      the envelope's base64/JSON work alone, inline: ${fmt(texts.floorMs)} ms, ratio ${fmt(texts.floorRatio, 2)}x`,
+    );
+    for (const f of files) {
+      console.log(
+        `  (b) attachment ${f.size >> 20} MiB: worker ${fmt(f.oursMs)} ms, one AES-GCM call in the page ${fmt(f.rawMs)} ms, ` +
+          `ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x); copying the bytes once takes ${fmt(f.copyMs)} ms`,
+      );
+    }
+    const longest = (m: { longTaskMs: number; maxGapMs: number }) => Math.max(m.longTaskMs, m.maxGapMs);
+    console.log(
+      `  (c) 101 pre-key pairs on the worker: longest main-thread task ${fmt(longest(pre.worker))} ms ` +
+        `(long-task entries ${fmt(pre.worker.longTaskMs)} ms, timer gap ${fmt(pre.worker.maxGapMs)} ms), ` +
+        `total ${fmt(pre.worker.totalMs)} ms (goal <= 50 ms)`,
+    );
+    console.log(
+      `      for comparison, inline on the page: longest task ${fmt(longest(pre.inline))} ms, total ${fmt(pre.inline.totalMs)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
