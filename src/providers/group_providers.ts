@@ -1,0 +1,245 @@
+// The user's groups, each group's messages (cache first, then only what is new), the
+// unread counts of the badges, and one group's details and members.
+import { atom } from 'jotai';
+import type { Group } from '../models/group';
+import type { GroupMember } from '../models/group_member';
+import { GroupMessage } from '../models/group_message';
+import { GroupService } from '../services/group_service';
+import { MessageCacheService } from '../services/message_cache_service';
+import type { JsonMap } from '../utils/json_utils';
+import {
+  _hasSubscribers,
+  AsyncValue,
+  futureFamily,
+  Notifier,
+  notifierFamily,
+  notifierProvider,
+  read,
+  type ReadableProvider,
+} from './core';
+
+export const groupServiceProvider: ReadableProvider<GroupService> = {
+  atom: atom(() => new GroupService()),
+};
+
+/** The part of the message cache these holders use. */
+export interface GroupMessageCache {
+  getGroupMessages(groupId: number): Promise<JsonMap[]>;
+  saveGroupMessages(groupId: number, messages: JsonMap[]): Promise<void>;
+}
+
+function _newestFirst(list: GroupMessage[]): GroupMessage[] {
+  return list.sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
+}
+
+function _isNotice(m: GroupMessage): boolean {
+  return m.systemNotice !== null;
+}
+
+export class GroupListNotifier extends Notifier<AsyncValue<Group[]>> {
+  // Only the newest load may set the state, so a slow earlier reply cannot win.
+  private _loadGeneration = 0;
+
+  constructor(private readonly _groupService: GroupService) {
+    super(AsyncValue.loading());
+    void this.loadGroups();
+  }
+
+  async loadGroups(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    // Already loading at creation: the store is not written while a watcher reads it.
+    if (this.state.kind !== 'loading') this.state = AsyncValue.loading();
+    try {
+      const groups = await this._groupService.getUserGroups();
+      if (generation === this._loadGeneration) this.state = AsyncValue.data(groups);
+    } catch (e) {
+      if (generation === this._loadGeneration) this.state = AsyncValue.error(e);
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this.loadGroups();
+  }
+
+  /** The new group's id, after the list has reloaded. */
+  async createGroup(
+    groupName: string,
+    description: string | null | undefined,
+    maxMembers: number,
+  ): Promise<number> {
+    const id = await this._groupService.createGroup(groupName, description, maxMembers);
+    await this.loadGroups();
+    return id;
+  }
+
+  async leaveGroup(groupId: number): Promise<void> {
+    await this._groupService.leaveGroup(groupId);
+    await this.loadGroups();
+  }
+
+  async joinGroupByInviteCode(inviteCode: string): Promise<void> {
+    await this._groupService.joinGroupByInviteCode(inviteCode);
+    await this.loadGroups();
+  }
+
+  /** Local only: the group's unread count becomes 0 in the listed data. */
+  clearUnreadCount(groupId: number): void {
+    const s = this.state;
+    if (s.kind !== 'data') return;
+    this.state = AsyncValue.data(s.value.map((g) => (g.id === groupId ? g.copyWith() : g)));
+  }
+}
+
+export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> {
+  private _isSyncing = false;
+
+  constructor(
+    private readonly _groupService: GroupService,
+    readonly groupId: number,
+    private readonly _cache: GroupMessageCache = MessageCacheService.instance,
+  ) {
+    super(AsyncValue.loading());
+    void this._loadWithCache();
+  }
+
+  loadMessages(): Promise<void> {
+    return this._loadWithCache();
+  }
+
+  refresh(): Promise<void> {
+    return this._loadWithCache();
+  }
+
+  async _loadWithCache(): Promise<void> {
+    try {
+      const cached = await this._cache.getGroupMessages(this.groupId);
+      if (cached.length > 0) {
+        this.state = AsyncValue.data(_newestFirst(cached.map((m) => GroupMessage.fromJson(m))));
+        void this._syncNewMessages();
+      } else {
+        await this._fullLoad();
+      }
+    } catch (e) {
+      console.log(`读取群聊缓存异常: ${String(e)}`);
+      try {
+        await this._fullLoad();
+      } catch (e2) {
+        this.state = AsyncValue.error(e2);
+      }
+    }
+  }
+
+  async _fullLoad(): Promise<void> {
+    this.state = AsyncValue.loading();
+    const list = await this._groupService.getGroupMessages(this.groupId, 20);
+    this.state = AsyncValue.data(list);
+    this._persistToCache(list);
+  }
+
+  async _syncNewMessages(): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    try {
+      const start = this.state;
+      if (start.kind !== 'data') return;
+      const cursor = start.value.find((m) => !_isNotice(m));
+      // With only notices listed there is no cursor: fetch the newest page instead of
+      // never syncing at all.
+      const fetched = cursor
+        ? await this._groupService.getGroupMessages(this.groupId, 50, { afterMessageId: cursor.id })
+        : await this._groupService.getGroupMessages(this.groupId, 20);
+      if (fetched.length === 0 || !this.mounted) return;
+      const now = this.state;
+      const current = now.kind === 'data' ? now.value : start.value;
+      const seen = new Set<number>();
+      const merged = [...fetched, ...current].filter((m) => {
+        if (_isNotice(m)) return true;
+        if (seen.has(m.id)) return false;
+        seen.add(m.id);
+        return true;
+      });
+      _newestFirst(merged);
+      this.state = AsyncValue.data(merged);
+      this._persistToCache(merged);
+    } catch (e) {
+      console.log(`增量同步群聊消息失败: ${String(e)}`);
+    } finally {
+      this._isSyncing = false;
+    }
+  }
+
+  /** Adds a message unless one with the same message key is listed. */
+  addMessage(message: GroupMessage): void {
+    const s = this.state;
+    if (s.kind !== 'data') return;
+    if (s.value.some((m) => m.messageKey === message.messageKey)) return;
+    const list = _newestFirst([...s.value, message]);
+    this.state = AsyncValue.data(list);
+    this._persistToCache(list);
+  }
+
+  /** Posts the message, then reloads (cache first, then sync); gives the new id. */
+  async sendMessage(ciphertext: string, messageKey: string, messageType: number): Promise<number> {
+    const id = await this._groupService.sendGroupMessage(ciphertext, this.groupId, messageKey, messageType);
+    await this.loadMessages();
+    return id;
+  }
+
+  _persistToCache(list: GroupMessage[]): void {
+    void this._cache.saveGroupMessages(
+      this.groupId,
+      list.map((m) => m.toJson()),
+    );
+  }
+}
+
+export class GroupUnreadNotifier extends Notifier<ReadonlyMap<number, number>> {
+  constructor() {
+    super(new Map());
+  }
+
+  increment(groupId: number): void {
+    const next = new Map(this.state);
+    next.set(groupId, (next.get(groupId) ?? 0) + 1);
+    this.state = next;
+  }
+
+  clear(groupId: number): void {
+    if (!this.state.has(groupId)) return;
+    const next = new Map(this.state);
+    next.set(groupId, 0);
+    this.state = next;
+  }
+
+  get totalUnread(): number {
+    let total = 0;
+    for (const n of this.state.values()) total += n;
+    return total;
+  }
+}
+
+export const groupListProvider = notifierProvider(() => new GroupListNotifier(read(groupServiceProvider)), {
+  perUser: true,
+});
+// Auto-dispose: a holder nobody watches any more is dropped and loads again when next used.
+groupListProvider._onUnused = () => {
+  if (!_hasSubscribers(groupListProvider)) groupListProvider.invalidate();
+};
+
+export const groupMessagesProvider = notifierFamily(
+  (groupId: number) => new GroupMessagesNotifier(read(groupServiceProvider), groupId),
+  { key: (groupId) => String(groupId), autoDispose: true, perUser: true },
+);
+
+/** Lives for the whole process (its counts survive screen changes); a new login starts empty. */
+export const groupUnreadProvider = notifierProvider(() => new GroupUnreadNotifier(), { perUser: true });
+
+export const groupDetailProvider = futureFamily<number, Group>(
+  (groupId) => read(groupServiceProvider).getGroup(groupId),
+  { key: (groupId) => String(groupId), autoDispose: true, perUser: true },
+);
+
+export const groupMembersProvider = futureFamily<number, GroupMember[]>(
+  (groupId) => read(groupServiceProvider).getGroupMembers(groupId),
+  { key: (groupId) => String(groupId), autoDispose: true, perUser: true },
+);

@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
+import { ChatKey } from '../models/chat_key';
+import { Message } from '../models/message';
+import type { TestUser } from '../services/crypto/test_env';
+import { MessageCacheService } from '../services/message_cache_service';
+import { startMessagingTestEnv, waitUntil, type MessagingTestEnv } from '../services/messaging_test_env';
+import { AsyncValue, listen } from './core';
+import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
+
+let env: MessagingTestEnv;
+let a: TestUser;
+let b: TestUser;
+
+beforeAll(async () => {
+  env = await startMessagingTestEnv();
+  a = await env.newKeyedUser('alice');
+  b = await env.newKeyedUser('bob');
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const history = () =>
+  env.server.ctx.state.requests.map((r) => r.url).filter((u) => u.includes('/messages/history'));
+const textsOf = (n: MessagesNotifier) =>
+  n.state.kind === 'data' ? n.state.value.map((m) => m.decryptedContent) : n.state.kind;
+const msg = (id: number, key: string, sentAt: number, text: string | null = null) =>
+  new Message({
+    messageId: id,
+    messageKey: key,
+    senderUserId: 1,
+    senderDeviceId: 'default-device',
+    encryptedContent: '',
+    messageType: 1,
+    isPrekeyMessage: false,
+    sentAt,
+    decryptedContent: text,
+  });
+
+/** A sends each text to B through the API; returns the send replies. */
+async function aSends(...texts: string[]): Promise<Array<Record<string, any>>> {
+  const s = await env.actAs(a);
+  const out = [];
+  for (const t of texts) out.push(await env.messages().sendMessage(await s.encryptMessage(t, b.id), 1, b.id));
+  return out;
+}
+
+/** Server-side history of `n` messages from A to B, all with one envelope. */
+async function seed(n: number, text = 'seeded'): Promise<number> {
+  const s = await env.actAs(a);
+  const envelope = await s.encryptMessage(text, b.id);
+  let conv = 0;
+  for (let i = 0; i < n; i++)
+    conv = storeMessage(env.server.ctx, a.id, b.id, envelope, 1, 1_000 + i).conversationId;
+  return conv;
+}
+
+let fresh = 0;
+beforeEach(async () => {
+  env.server.ctx.state.reset();
+  // Conversation ids start again after the reset: drop what earlier tests cached.
+  for (let i = 1; i <= 10; i++) await MessageCacheService.instance.saveChatMessages(i, []);
+  // Every test gets users (and so a conversation) of its own.
+  a = await env.newKeyedUser(`a${++fresh}`);
+  b = await env.newKeyedUser(`b${fresh}`);
+});
+
+describe('MessagesNotifier', () => {
+  it("A sends; B's holder, made by the provider, loads and decrypts it", async () => {
+    const [sent] = await aSends('hi from A');
+    await env.actAs(b);
+    const p = messagesProvider.call(new ChatKey(sent.conversation_id, a.id));
+    expect(messagesProvider.call(new ChatKey(sent.conversation_id, a.id))).toBe(p);
+    const stop = listen(p, () => {});
+    try {
+      await waitUntil(() => p.notifier.state.kind === 'data');
+      expect(textsOf(p.notifier)).toEqual(['hi from A']);
+      // The full load went to the cache.
+      const cached = await MessageCacheService.instance.getChatMessages(sent.conversation_id);
+      expect(cached.map((m) => m.decrypted_content)).toEqual(['hi from A']);
+    } finally {
+      stop();
+    }
+    await waitUntil(() => messagesProvider.peek(new ChatKey(sent.conversation_id, a.id)) === undefined);
+    expect(p.notifier.mounted).toBe(true); // a new holder, the old one disposed
+  });
+
+  it('a new holder shows the cache before any request, then syncs after the newest id below 10^12 and replaces the provisional copy', async () => {
+    const [m1, m2, m3] = await aSends('one', 'two', 'three');
+    const conv = m1.conversation_id;
+    await env.actAs(b);
+    const provisional = msg(Date.now(), m2.message_key, m2.sent_at, 'two (live)');
+    const real1 = msg(m1.message_id, m1.message_key, m1.sent_at - 1, 'one');
+    await MessageCacheService.instance.saveChatMessages(conv, [provisional.toJson(), real1.toJson()]);
+    const before = history().length;
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    let requestsAtFirstData = -1;
+    const seen: Array<Array<string | null>> = [];
+    const stop = listen({ atom: n.stateAtom }, (v: AsyncValue<Message[]>) => {
+      if (v.kind !== 'data') return;
+      if (requestsAtFirstData < 0) requestsAtFirstData = history().length;
+      seen.push(v.value.map((m) => m.decryptedContent));
+    });
+    await n.loadMessages();
+    await waitUntil(() => !n.isSyncing && seen.length >= 2);
+    stop();
+    expect(requestsAtFirstData).toBe(before);
+    expect(seen[0]).toEqual(['two (live)', 'one']);
+    expect(history().slice(before)).toEqual([
+      `/api/v1/messages/history?conversation_id=${conv}&limit=50&after_message_id=${m1.message_id}`,
+    ]);
+    const list = (n.state as { value: Message[] }).value;
+    expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual([
+      [m3.message_id, 'three'],
+      [m2.message_id, 'two'],
+      [m1.message_id, 'one'],
+    ]);
+  });
+
+  it('a list of only provisional messages syncs without a cursor', async () => {
+    const [m1] = await aSends('x');
+    await env.actAs(b);
+    await MessageCacheService.instance.saveChatMessages(m1.conversation_id, [
+      msg(Date.now(), 'live-key', 5, 'p').toJson(),
+    ]);
+    const before = history().length;
+    const n = new MessagesNotifier(env.messages(), m1.conversation_id, a.id);
+    await n.loadMessages();
+    await waitUntil(() => !n.isSyncing && textsOf(n).length === 2);
+    expect(history().slice(before)).toEqual([
+      `/api/v1/messages/history?conversation_id=${m1.conversation_id}&limit=50`,
+    ]);
+  });
+
+  it('more than 50 new messages sync without a gap', async () => {
+    const conv = await seed(1, 'old');
+    await env.actAs(b);
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    await n.loadMessages();
+    expect(textsOf(n)).toEqual(['old']);
+    const s = await env.actAs(a);
+    const envelope = await s.encryptMessage('new', b.id);
+    const ids = Array.from(
+      { length: 123 },
+      (_, i) => storeMessage(env.server.ctx, a.id, b.id, envelope, 1, 5_000 + i).id,
+    );
+    await env.actAs(b);
+    await n._syncNewMessages();
+    const list = (n.state as { value: Message[] }).value;
+    expect(list).toHaveLength(124);
+    expect(list.slice(0, 123).map((m) => m.messageId)).toEqual(ids.slice().reverse());
+  });
+
+  it('a sync asked for while one runs fetches nothing then, and runs once more afterwards', async () => {
+    const [m1] = await aSends('first');
+    const s = await env.actAs(a);
+    const second = await s.encryptMessage('second', b.id);
+    const third = await s.encryptMessage('third', b.id);
+    await env.actAs(b);
+    const n = new MessagesNotifier(env.messages(), m1.conversation_id, a.id);
+    await n.loadMessages();
+    storeMessage(env.server.ctx, a.id, b.id, second, 1, m1.sent_at + 1);
+    const before = history().length;
+    const first = n._syncNewMessages();
+    await n._syncNewMessages();
+    expect(history().length).toBe(before);
+    storeMessage(env.server.ctx, a.id, b.id, third, 1, m1.sent_at + 2);
+    await first;
+    expect(history().length - before).toBeGreaterThanOrEqual(2);
+    expect(textsOf(n)).toEqual(['third', 'second', 'first']);
+  });
+
+  it('a failing sync prints and keeps the state', async () => {
+    const [m1] = await aSends('kept');
+    await env.actAs(b);
+    const n = new MessagesNotifier(env.messages(), m1.conversation_id, a.id);
+    await n.loadMessages();
+    const { messagesState } = await import('../../devserver/routes/messages');
+    messagesState(env.server.ctx).failures.set('/api/v1/messages/history', {
+      status: 200,
+      body: { code: 500, msg: 'busy' },
+    });
+    await n._syncNewMessages();
+    expect(textsOf(n)).toEqual(['kept']);
+  });
+
+  it('loadMore shares one request between overlapping calls, never appends a page twice, and stops at an empty page', async () => {
+    const conv = await seed(45);
+    await env.actAs(b);
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    await n.loadMessages();
+    expect((n.state as { value: Message[] }).value).toHaveLength(20);
+    const before = history().length;
+    await Promise.all([n.loadMore(), n.loadMore(), n.loadMore()]);
+    expect(history().length - before).toBe(1);
+    await n.loadMore();
+    const list = (n.state as { value: Message[] }).value;
+    expect(list).toHaveLength(45);
+    expect(new Set(list.map((m) => m.messageKey)).size).toBe(45);
+    await n.loadMore(); // empty page
+    const afterEmpty = history().length;
+    await n.loadMore();
+    expect(history().length).toBe(afterEmpty);
+    expect((n.state as { value: Message[] }).value).toHaveLength(45);
+  });
+
+  it('an empty cache and a failing server make two history requests, then the error shows', async () => {
+    const conv = conversationBetween(env.server.ctx, a.id, b.id).id;
+    await env.actAs(b);
+    const { messagesState } = await import('../../devserver/routes/messages');
+    const failures = messagesState(env.server.ctx).failures;
+    const before = history().length;
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    failures.set('/api/v1/messages/history', { status: 200, body: { code: 500, msg: 'down' }, times: 5 });
+    await n.loadMessages();
+    expect(history().length - before).toBe(2);
+    expect(n.state.kind).toBe('error');
+    expect(String((n.state as { error: unknown }).error)).toBe('Exception: down');
+  });
+
+  describe('local edits', () => {
+    const make = (list: Message[]) => {
+      const n = new MessagesNotifier(env.messages(), 999, 1);
+      n.state = AsyncValue.data(list);
+      return n;
+    };
+    const keys = (n: MessagesNotifier) =>
+      (n.state as { value: Message[] }).value.map((m) => m.messageKey || `#${m.messageId}`);
+
+    it.each([
+      ['an empty key always adds', msg(7, '', 9), ['#7', 'a', '']],
+      ['a listed key adds nothing', msg(8, 'a', 9), ['a', '']],
+      ['a new key goes to the head', msg(9, 'b', 0), ['b', 'a', '']],
+    ])('addMessage: %s', (_, m, expected) => {
+      const n = make([msg(1, 'a', 5), msg(2, '', 4)]);
+      n.addMessage(m);
+      expect(keys(n).map((k) => (k === '#2' ? '' : k))).toEqual(expected);
+    });
+
+    it('removeMessage with id 5 and key "k" drops both', () => {
+      const n = make([msg(5, 'x', 3), msg(6, 'k', 2), msg(7, 'y', 1)]);
+      n.removeMessage(5, { messageKey: 'k' });
+      expect(keys(n)).toEqual(['y']);
+    });
+
+    it('does nothing while loading', () => {
+      const n = new MessagesNotifier(env.messages(), 999, 1);
+      n.addMessage(msg(1, 'a', 1));
+      n.removeMessage(1);
+      expect(n.state.kind).toBe('loading');
+    });
+  });
+});
+
+describe('ConversationsNotifier', () => {
+  it('loads, moves a new message to the head, reloads for an unknown contact, and marks read only a listed contact', async () => {
+    await aSends('hello');
+    const c = env.newUser('carol');
+    storeMessage(env.server.ctx, c.id, b.id, 'x', 2, 1);
+    await env.actAs(b);
+    const n = new ConversationsNotifier(env.messages());
+    await n.loadConversations();
+    const rows = () =>
+      (
+        n.state as {
+          value: Array<{
+            contactUserId: number;
+            unreadCount: number;
+            lastMessage: string;
+            lastActiveAt: number;
+          }>;
+        }
+      ).value;
+    expect(rows().map((r) => r.contactUserId)).toEqual([a.id, c.id]);
+
+    n.onNewMessage(c.id, 'new text', 123);
+    expect(rows()[0]).toMatchObject({
+      contactUserId: c.id,
+      unreadCount: 2,
+      lastMessage: 'new text',
+      lastActiveAt: 123,
+    });
+
+    const reads = () => env.server.ctx.state.requests.filter((r) => r.url.endsWith('/conversation-read'));
+    n.clearUnread(424242);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(reads()).toHaveLength(0);
+    n.clearUnread(c.id);
+    await waitUntil(() => reads().length === 1);
+    expect(rows()[0].unreadCount).toBe(0);
+
+    n.removeConversation(
+      rows()[0] ? (n.state as { value: Array<{ conversationId: number }> }).value[0].conversationId : 0,
+    );
+    expect(rows().map((r) => r.contactUserId)).toEqual([a.id]);
+
+    const before = env.server.ctx.state.requests.filter((r) => r.url.includes('/conversations')).length;
+    n.onNewMessage(31337, 'who?', 1);
+    expect(n.state.kind).toBe('loading');
+    await waitUntil(() => n.state.kind === 'data');
+    expect(env.server.ctx.state.requests.filter((r) => r.url.includes('/conversations')).length).toBe(
+      before + 1,
+    );
+  });
+});

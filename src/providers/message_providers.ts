@@ -1,0 +1,331 @@
+// The state holders of the one-to-one screens: one chat's message list (cache first,
+// then only what is new) and the conversation list.
+import { atom } from 'jotai';
+import { ChatKey } from '../models/chat_key';
+import type { Conversation } from '../models/conversation';
+import { Message } from '../models/message';
+import { MessageCacheService } from '../services/message_cache_service';
+import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/message_service';
+import {
+  _hasSubscribers,
+  AsyncValue,
+  Notifier,
+  notifierFamily,
+  notifierProvider,
+  read,
+  type ReadableProvider,
+} from './core';
+
+const _syncPageSize = 50;
+
+/** The key that drops duplicates: the message key, or "id_" and the id when it is empty. */
+export function dedupeKeyOf(m: Message): string {
+  return m.messageKey !== '' ? m.messageKey : `id_${m.messageId}`;
+}
+
+function _newestFirst(list: Message[]): Message[] {
+  return list.slice().sort((a, b) => b.sentAt - a.sentAt || b.messageId - a.messageId);
+}
+
+function _stackOf(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
+export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
+  private _isSyncing = false;
+  /** A sync was asked for while one ran: run once more afterwards. */
+  private _syncAgain = false;
+  private _loadingMore: Promise<void> | null = null;
+  /** An empty page came back: there is no older history. */
+  private _reachedEnd = false;
+
+  constructor(
+    private readonly _messageService: MessageService,
+    readonly conversationId: number,
+    readonly contactUserId: number,
+    private readonly _cache: MessageCacheService = MessageCacheService.instance,
+  ) {
+    super(AsyncValue.loading<Message[]>());
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  async loadMessages(): Promise<void> {
+    await this._loadWithCache();
+  }
+
+  async _loadWithCache(): Promise<void> {
+    try {
+      const maps = await this._cache.getChatMessages(this.conversationId);
+      if (maps.length > 0) {
+        const list = _newestFirst(maps.map((m) => Message.fromJson(m)));
+        if (!this.mounted) return;
+        this.state = AsyncValue.data(list);
+        void this._syncNewMessages();
+      } else {
+        await this._fullLoad();
+      }
+    } catch (e) {
+      console.log(`读取私聊缓存异常: ${String(e)}`);
+      try {
+        await this._fullLoad();
+      } catch (e2) {
+        this.state = AsyncValue.error(e2, _stackOf(e2));
+      }
+    }
+  }
+
+  async _fullLoad(): Promise<void> {
+    this.state = AsyncValue.loading();
+    const list = await this._messageService.getMessages(this.contactUserId, this.conversationId);
+    if (!this.mounted) return;
+    this._reachedEnd = false;
+    this.state = AsyncValue.data(list);
+    this._persistToCache(list);
+  }
+
+  async _syncNewMessages(): Promise<void> {
+    if (this._isSyncing) {
+      this._syncAgain = true;
+      return;
+    }
+    this._isSyncing = true;
+    try {
+      do {
+        this._syncAgain = false;
+        await this._syncOnce();
+      } while (this._syncAgain && this.mounted);
+    } finally {
+      this._isSyncing = false;
+      this._syncAgain = false;
+    }
+  }
+
+  private async _syncOnce(): Promise<void> {
+    try {
+      const st = this.state;
+      if (st.kind !== 'data') return;
+      const listed = st.value;
+      const cursor = listed.find((m) => m.messageId < PROVISIONAL_ID_FLOOR)?.messageId ?? null;
+      const fetched = await this._fetchAfter(cursor);
+      if (fetched.length === 0 || !this.mounted) return;
+      const now = this.state;
+      const current = now.kind === 'data' ? now.value : listed;
+      const seen = new Set<string>();
+      const merged: Message[] = [];
+      for (const m of [...fetched, ...current]) {
+        const k = dedupeKeyOf(m);
+        if (seen.has(k)) continue;
+        seen.add(k);
+        merged.push(m);
+      }
+      const sorted = _newestFirst(merged);
+      this.state = AsyncValue.data(sorted);
+      this._persistToCache(sorted);
+    } catch (e) {
+      console.log(`增量同步私聊消息失败: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Everything after the cursor, however many pages that takes: newest-first pages are
+   * followed down to the cursor, and a last page above the newest id catches what a
+   * server that pages upward (or a message sent meanwhile) still holds.
+   */
+  private async _fetchAfter(cursor: number | null): Promise<Message[]> {
+    const byKey = new Map<string, Message>();
+    const add = (page: Message[]) => {
+      let fresh = 0;
+      for (const m of page) {
+        const k = dedupeKeyOf(m);
+        if (!byKey.has(k)) fresh++;
+        byKey.set(k, m);
+      }
+      return fresh;
+    };
+    const get = (after: number | null, before: number | null) =>
+      this._messageService.getMessages(this.contactUserId, this.conversationId, {
+        afterMessageId: after,
+        beforeMessageId: before,
+        limit: _syncPageSize,
+      });
+    const ids = (page: Message[]) =>
+      page.map((m) => m.messageId).filter((id) => id > 0 && id < PROVISIONAL_ID_FLOOR);
+
+    let page = await get(cursor, null);
+    add(page);
+    if (cursor === null || page.length < _syncPageSize) return Array.from(byKey.values());
+    if (ids(page).length === 0) return Array.from(byKey.values());
+    let top = Math.max(cursor, ...ids(page));
+    let bottom = Math.min(...ids(page));
+    while (page.length >= _syncPageSize && this.mounted && bottom > cursor + 1) {
+      page = await get(cursor, bottom);
+      if (add(page) === 0) break;
+      const pageIds = ids(page);
+      if (pageIds.length === 0) break;
+      bottom = Math.min(bottom, ...pageIds);
+      top = Math.max(top, ...pageIds);
+    }
+    for (;;) {
+      if (!this.mounted) break;
+      page = await get(top, null);
+      const pageIds = ids(page);
+      if (add(page) === 0 || pageIds.length === 0) break;
+      top = Math.max(top, ...pageIds);
+      if (page.length < _syncPageSize) break;
+    }
+    return Array.from(byKey.values());
+  }
+
+  /** Appends the page before the oldest message; overlapping calls share one request. */
+  loadMore(): Promise<void> {
+    if (this._loadingMore) return this._loadingMore;
+    const run = this._loadMoreOnce().finally(() => {
+      this._loadingMore = null;
+    });
+    this._loadingMore = run;
+    return run;
+  }
+
+  private async _loadMoreOnce(): Promise<void> {
+    const st = this.state;
+    if (st.kind !== 'data' || st.value.length === 0 || this._reachedEnd) return;
+    const oldest = st.value[st.value.length - 1];
+    try {
+      const page = await this._messageService.getMessages(this.contactUserId, this.conversationId, {
+        beforeMessageId: oldest.messageId,
+      });
+      if (!this.mounted) return;
+      if (page.length === 0) {
+        this._reachedEnd = true;
+        return;
+      }
+      const now = this.state;
+      const current = now.kind === 'data' ? now.value : st.value;
+      const listed = new Set(current.map(dedupeKeyOf));
+      const fresh = page.filter((m) => {
+        const k = dedupeKeyOf(m);
+        if (listed.has(k)) return false;
+        listed.add(k);
+        return true;
+      });
+      if (fresh.length === 0) return;
+      const list = [...current, ...fresh];
+      this.state = AsyncValue.data(list);
+      this._persistToCache(list);
+    } catch (e) {
+      if (this.mounted) this.state = AsyncValue.error(e, _stackOf(e));
+    }
+  }
+
+  addMessage(message: Message): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    if (message.messageKey !== '' && st.value.some((m) => m.messageKey === message.messageKey)) return;
+    const list = [message, ...st.value];
+    this.state = AsyncValue.data(list);
+    this._persistToCache(list);
+  }
+
+  removeMessage(messageId: number, options: { messageKey?: string | null } = {}): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    const key = options.messageKey ?? '';
+    const list = st.value.filter((m) => m.messageId !== messageId && (key === '' || m.messageKey !== key));
+    this.state = AsyncValue.data(list);
+    this._persistToCache(list);
+  }
+
+  _persistToCache(list: Message[]): void {
+    void this._cache.saveChatMessages(
+      this.conversationId,
+      list.map((m) => m.toJson()),
+    );
+  }
+}
+
+export class ConversationsNotifier extends Notifier<AsyncValue<Conversation[]>> {
+  private _generation = 0;
+
+  constructor(private readonly _messageService: MessageService) {
+    super(AsyncValue.loading<Conversation[]>());
+  }
+
+  async loadConversations(): Promise<void> {
+    const generation = ++this._generation;
+    this.state = AsyncValue.loading();
+    try {
+      const list = await this._messageService.getConversations();
+      if (generation === this._generation) this.state = AsyncValue.data(list);
+    } catch (e) {
+      if (generation === this._generation) this.state = AsyncValue.error(e, _stackOf(e));
+    }
+  }
+
+  async refresh(): Promise<void> {
+    await this.loadConversations();
+  }
+
+  onNewMessage(contactUserId: number, preview: string, time: number): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    const index = st.value.findIndex((c) => c.contactUserId === contactUserId);
+    if (index < 0) {
+      void this.loadConversations();
+      return;
+    }
+    const c = st.value[index];
+    const updated = c.copyWith({ unreadCount: c.unreadCount + 1, lastMessage: preview, lastActiveAt: time });
+    this.state = AsyncValue.data([updated, ...st.value.slice(0, index), ...st.value.slice(index + 1)]);
+  }
+
+  clearUnread(contactUserId: number): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    let conversationId: number | null = null;
+    const list = st.value.map((c) => {
+      if (c.contactUserId !== contactUserId) return c;
+      conversationId = c.conversationId;
+      return c.copyWith({ unreadCount: 0 });
+    });
+    this.state = AsyncValue.data(list);
+    if (conversationId !== null) void this._messageService.markConversationRead(conversationId);
+  }
+
+  removeConversation(conversationId: number): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    this.state = AsyncValue.data(st.value.filter((c) => c.conversationId !== conversationId));
+  }
+}
+
+/** The message service, one for the process. */
+export const messageServiceProvider: ReadableProvider<MessageService> = {
+  atom: atom(() => MessageService.instance),
+};
+
+/** One chat's message list per `ChatKey`; made on first watch, disposed when unwatched. */
+export const messagesProvider = notifierFamily<ChatKey, MessagesNotifier>(
+  (key) => {
+    const n = new MessagesNotifier(read(messageServiceProvider), key.conversationId, key.contactUserId);
+    void n.loadMessages();
+    return n;
+  },
+  { autoDispose: true, perUser: true, key: (k) => k.toString() },
+);
+
+/** The conversation list; loads on creation, dropped when nothing watches it. */
+export const conversationsProvider = notifierProvider(
+  () => {
+    const n = new ConversationsNotifier(read(messageServiceProvider));
+    void n.loadConversations();
+    return n;
+  },
+  { perUser: true },
+);
+conversationsProvider._onUnused = () => {
+  if (conversationsProvider.isCreated && !_hasSubscribers(conversationsProvider))
+    conversationsProvider.invalidate();
+};
