@@ -7,7 +7,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
-    rollupOptions: { input: ['index.html', 'test-pages/crypto.html', 'test-pages/voice.html'] },
+    rollupOptions: { input: ['index.html', 'test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html'] },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

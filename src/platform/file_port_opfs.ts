@@ -1,0 +1,126 @@
+// The file port over the origin-private file system (browser, Android WebView). File
+// operations run in a dedicated worker; the box lock is a Web Lock taken without waiting.
+import { FileLockedError, type FilePort, type PortFile, type PortLock } from './file_port';
+import type { OpfsRequest } from './file_port_opfs_worker';
+
+interface _Reply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { name: string; message: string };
+}
+
+class _OpfsWorker {
+  private _worker: Worker | null = null;
+  private _next = 1;
+  private _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  call(op: string, args: unknown[], transfer: Transferable[] = []): Promise<any> {
+    if (!this._worker) {
+      this._worker = new Worker(new URL('./file_port_opfs_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'box-files',
+      });
+      this._worker.onmessage = (ev: MessageEvent<_Reply>) => {
+        const p = this._pending.get(ev.data.id);
+        if (!p) return;
+        this._pending.delete(ev.data.id);
+        if (ev.data.ok) p.resolve(ev.data.value);
+        else {
+          const e = new Error(ev.data.error?.message ?? 'File operation failed');
+          e.name = ev.data.error?.name ?? 'Error';
+          p.reject(e);
+        }
+      };
+      this._worker.onerror = (ev) => {
+        const e = new Error(`Box file worker failed: ${ev.message}`);
+        for (const p of this._pending.values()) p.reject(e);
+        this._pending.clear();
+      };
+    }
+    const id = this._next++;
+    const req: OpfsRequest = { id, op, args };
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker!.postMessage(req, transfer);
+    });
+  }
+}
+
+class OpfsPortFile implements PortFile {
+  constructor(
+    private readonly _w: _OpfsWorker,
+    private readonly _id: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this._w.call('size', [this._id]);
+  }
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this._w.call('read', [this._id, position, length]);
+  }
+  write(data: Uint8Array, position: number): Promise<void> {
+    // A copy travels to the worker; the caller's buffer stays usable.
+    return this._w.call('write', [this._id, data.slice(), position]);
+  }
+  truncate(size: number): Promise<void> {
+    return this._w.call('truncate', [this._id, size]);
+  }
+  close(): Promise<void> {
+    return this._w.call('close', [this._id]);
+  }
+}
+
+export class OpfsFilePort implements FilePort {
+  private readonly _w = new _OpfsWorker();
+
+  createDirectory(path: string): Promise<void> {
+    return this._w.call('mkdir', [path]);
+  }
+  exists(path: string): Promise<boolean> {
+    return this._w.call('exists', [path]);
+  }
+  async open(path: string, create: boolean): Promise<PortFile> {
+    return new OpfsPortFile(this._w, await this._w.call('open', [path, create]));
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this._w.call('rename', [from, to]);
+  }
+  delete(path: string): Promise<void> {
+    return this._w.call('delete', [path]);
+  }
+
+  async lock(path: string): Promise<PortLock> {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const granted = await new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(`corvana-box:${path}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock ? held : undefined;
+        })
+        .catch(reject);
+    });
+    if (!granted) throw new FileLockedError(`The box lock ${path} is held by another tab or process.`);
+    try {
+      const f = await this.open(path, true);
+      await f.truncate(0);
+      await f.close();
+    } catch (e) {
+      release();
+      throw e;
+    }
+    let done = false;
+    return {
+      release: async () => {
+        if (done) return;
+        done = true;
+        try {
+          await this.delete(path);
+        } finally {
+          release();
+        }
+      },
+    };
+  }
+}

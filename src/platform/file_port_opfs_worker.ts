@@ -1,0 +1,164 @@
+// Worker side of the OPFS file port: synchronous access handles exist only in workers, and
+// they give positional reads and writes without copying the file on every write.
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type FileHandleWithSync = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?: (name: string) => Promise<void>;
+};
+
+export interface OpfsRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+const _handles = new Map<number, SyncHandle>();
+let _nextHandle = 1;
+
+function _segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s.length > 0);
+  if (parts.length === 0 || parts.some((s) => s === '.' || s === '..')) throw new Error(`Bad path: ${path}`);
+  return parts;
+}
+
+async function _dirOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const parts = _segments(path);
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create });
+  return { dir, name: parts[parts.length - 1] };
+}
+
+function _notFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+function _handle(id: number): SyncHandle {
+  const h = _handles.get(id);
+  if (!h) throw new Error('File is not open.');
+  return h;
+}
+
+const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
+  async mkdir(path: string) {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of _segments(path)) dir = await dir.getDirectoryHandle(p, { create: true });
+  },
+  async exists(path: string) {
+    try {
+      const { dir, name } = await _dirOf(path, false);
+      await dir.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (_notFound(e)) return false;
+      throw e;
+    }
+  },
+  async open(path: string, create: boolean) {
+    const { dir, name } = await _dirOf(path, create);
+    const fh = (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
+    const id = _nextHandle++;
+    _handles.set(id, await fh.createSyncAccessHandle());
+    return id;
+  },
+  size: (id: number) => _handle(id).getSize(),
+  read(id: number, position: number, length: number) {
+    const h = _handle(id);
+    const buf = new Uint8Array(Math.max(0, Math.min(length, h.getSize() - position)));
+    let got = 0;
+    while (got < buf.length) {
+      const n = h.read(buf.subarray(got), { at: position + got });
+      if (n <= 0) break;
+      got += n;
+    }
+    return got === buf.length ? buf : buf.slice(0, got);
+  },
+  write(id: number, data: Uint8Array, position: number) {
+    const h = _handle(id);
+    let done = 0;
+    while (done < data.length) {
+      const n = h.write(data.subarray(done), { at: position + done });
+      if (n <= 0) throw new Error('Write failed: the storage may be full.');
+      done += n;
+    }
+  },
+  truncate: (id: number, size: number) => _handle(id).truncate(size),
+  close(id: number) {
+    const h = _handles.get(id);
+    _handles.delete(id);
+    if (h) {
+      h.flush();
+      h.close();
+    }
+  },
+  async rename(from: string, to: string) {
+    const a = await _dirOf(from, false);
+    const b = await _dirOf(to, false);
+    const fh = (await a.dir.getFileHandle(a.name)) as FileHandleWithSync;
+    await b.dir.removeEntry(b.name).catch((e) => {
+      if (!_notFound(e)) throw e;
+    });
+    if (typeof fh.move === 'function' && a.dir === b.dir) {
+      await fh.move(b.name);
+      return;
+    }
+    // Without move(): copy into the new name, then drop the old one.
+    const src = await fh.createSyncAccessHandle();
+    try {
+      const bytes = new Uint8Array(src.getSize());
+      src.read(bytes, { at: 0 });
+      const dst = await (
+        (await b.dir.getFileHandle(b.name, { create: true })) as FileHandleWithSync
+      ).createSyncAccessHandle();
+      try {
+        dst.truncate(0);
+        dst.write(bytes, { at: 0 });
+        dst.flush();
+      } finally {
+        dst.close();
+      }
+    } finally {
+      src.close();
+    }
+    await a.dir.removeEntry(a.name);
+  },
+  async delete(path: string) {
+    try {
+      const { dir, name } = await _dirOf(path, false);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!_notFound(e)) throw e;
+    }
+  },
+};
+
+// Requests run one at a time, in arrival order.
+let _chain: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<OpfsRequest>) => {
+  const { id, op, args } = ev.data;
+  _chain = _chain.then(async () => {
+    try {
+      const fn = _ops[op];
+      if (!fn) throw new Error(`Unknown file operation: ${op}`);
+      const value = await fn(...args);
+      const transfer = value instanceof Uint8Array ? [value.buffer] : [];
+      (self as unknown as Worker).postMessage({ id, ok: true, value }, transfer as Transferable[]);
+    } catch (e) {
+      const err =
+        e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+      (self as unknown as Worker).postMessage({ id, ok: false, error: err });
+    }
+  });
+};
