@@ -13,6 +13,7 @@ import Drawer from '@mui/material/Drawer';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 import { reportGuardError } from '../../utils/error_guard';
+import { RouteErrorBoundary } from './route_error_boundary';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -253,8 +254,19 @@ export function useNavigator(): AppNavigator {
   return n;
 }
 
+// The builder runs inside the boundary, so a throwing builder is caught too.
+function _RouteBody({ route }: { route: AppRoute<any> }) {
+  return <>{route.builder(route)}</>;
+}
+
 function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean }) {
-  const content = <_RouteContext.Provider value={route}>{route.builder(route)}</_RouteContext.Provider>;
+  const content = (
+    <_RouteContext.Provider value={route}>
+      <RouteErrorBoundary>
+        <_RouteBody route={route} />
+      </RouteErrorBoundary>
+    </_RouteContext.Provider>
+  );
   if (route.kind === 'page') {
     return (
       <div

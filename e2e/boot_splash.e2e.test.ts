@@ -1,0 +1,38 @@
+// The boot splash's 800 ms floor, checked on the page's own (paused) clock: nothing here
+// depends on how fast the machine is.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startApp, type AppHarness } from './harness';
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+test('a first start keeps the splash until 800 ms have passed on the page clock, then shows the login screen', async () => {
+  const page = await h.newPage();
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 100);
+  await page.goto(h.url);
+  const splash = page.getByTestId('boot-splash');
+  await splash.waitFor();
+
+  // The upgrade check is answered while the page clock stands still.
+  await expect
+    .poll(() => h.server.ctx.state.requests.some((r) => r.url === '/api/health'), { timeout: 10000 })
+    .toBe(true);
+  await page.waitForTimeout(300);
+  expect(await splash.isVisible()).toBe(true);
+
+  await page.clock.runFor(799);
+  await page.waitForTimeout(300);
+  expect(await splash.isVisible()).toBe(true);
+  expect(await page.getByTestId('login-screen').count()).toBe(0);
+
+  await page.clock.runFor(2);
+  await page.getByTestId('login-screen').waitFor({ timeout: 5000 });
+  expect(await splash.count()).toBe(0);
+});

@@ -1,0 +1,133 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLanguageProvider, appThemeSkinProvider } from '../../../providers/settings_providers';
+import { appHooks } from '../../../services/app_hooks';
+import { boxStore } from '../../../services/box';
+import { startLinkFixture, type LinkFixture } from '../../../services/testing/link_fixture';
+import { WebSocketService } from '../../../services/websocket_service';
+import { DebugLogBuffer } from '../../../utils/debug_log_buffer';
+import { BufferedLogOutput } from '../../../utils/logger';
+import { navigatorKey } from '../../../utils/navigator_key';
+import { HalvernApp } from '../../app';
+import { _pushTapRouter } from './push_tap_router';
+
+let fx: LinkFixture;
+let events: string[];
+
+const splashShown = () => screen.queryByTestId('boot-splash') !== null;
+const routeNames = () => navigatorKey.currentState?.routeNames ?? [];
+
+beforeEach(async () => {
+  fx = await startLinkFixture();
+  appLanguageProvider.invalidate();
+  appThemeSkinProvider.invalidate();
+  events = [];
+  BufferedLogOutput.instance.enabled = false;
+  DebugLogBuffer.instance.clear();
+  appHooks.bindEncryptionUser.install(async (id) => {
+    events.push(`bind ${id}${splashShown() ? ' (splash)' : ''}`);
+  });
+  appHooks.initializeKeys.install(async (id) => {
+    events.push(`keys ${id}${splashShown() ? ' (splash)' : ''}`);
+  });
+  vi.spyOn(WebSocketService.instance, 'connect').mockImplementation(async () => {
+    events.push(`connect [${routeNames().join(',')}]`);
+  });
+  appHooks.startCallServices.install(async () => {
+    events.push('calls');
+  });
+  const flush = _pushTapRouter.flushPending.bind(_pushTapRouter);
+  vi.spyOn(_pushTapRouter, 'flushPending').mockImplementation(() => {
+    if (!splashShown()) events.push(`flush [${routeNames().join(',')}]`);
+    flush();
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const hook of [appHooks.bindEncryptionUser, appHooks.initializeKeys, appHooks.startCallServices]) {
+    hook.install(null);
+  }
+  BufferedLogOutput.instance.enabled = true;
+  await fx.close();
+});
+
+async function storeLogin(userId: number | null, withKeys: boolean) {
+  await boxStore.box('user').put('token', 'stored-token');
+  if (userId !== null) await boxStore.box('user').put('user_id', userId);
+  if (withKeys) await boxStore.box('keys').put(`prod_u${userId}_local_keypair`, '{"publicKey":"","privateKey":""}');
+}
+
+async function startApp() {
+  render(<HalvernApp />);
+  expect(splashShown()).toBe(true);
+  await waitFor(() => expect(splashShown()).toBe(false), { timeout: 5000 });
+}
+
+describe('AuthCheck', () => {
+  it('without a login: splash, then the login screen; no keys, no network, no launching tap', async () => {
+    await startApp();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(events).toEqual([]);
+    expect(fx.requestPaths()).toEqual(['/api/health']);
+    expect(fx.bridge.callsOf('getInitialNotificationTap')).toEqual([]);
+  });
+
+  it('a token without a user id shows home without key preparation or network start', async () => {
+    await storeLogin(null, false);
+    await startApp();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(events).toEqual([]);
+  });
+
+  it('a stored login without keys generates them before the splash ends, then the after-frame steps in order', async () => {
+    await fx.control('/__test/upgrade', { force: false, min_android_version: '1.7' });
+    await storeLogin(5, false);
+    await startApp();
+    await waitFor(() => expect(events).toContain('calls'));
+    expect(events).toEqual(['bind 5 (splash)', 'keys 5 (splash)', 'flush [/,upgrade]', 'connect [/,upgrade]', 'calls']);
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('upgrade-dialog')).toBeTruthy();
+    expect(fx.bridge.callsOf('getInitialNotificationTap')).toHaveLength(1);
+  });
+
+  it('existing keys are not generated again', async () => {
+    await storeLogin(6, true);
+    await startApp();
+    await waitFor(() => expect(events).toContain('calls'));
+    expect(events.filter((e) => e.startsWith('keys'))).toEqual([]);
+    expect(events[0]).toBe('bind 6 (splash)');
+  });
+
+  it('a failing key generation is logged and the splash still ends', async () => {
+    appHooks.initializeKeys.install(async () => {
+      throw new Error('upload refused');
+    });
+    BufferedLogOutput.instance.enabled = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeLogin(7, false);
+    await startApp();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('upload refused'))).toBe(true);
+    await waitFor(() => expect(events).toContain('calls'));
+  });
+
+  it('a failing WebSocket connect is only logged', async () => {
+    vi.spyOn(WebSocketService.instance, 'connect').mockRejectedValue(new Error('no route'));
+    BufferedLogOutput.instance.enabled = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await storeLogin(8, true);
+    await startApp();
+    await waitFor(() =>
+      expect(warn.mock.calls.some((c) => String(c[0]).includes('WebSocket 自动连接失败: Error: no route'))).toBe(true),
+    );
+    expect(events).not.toContain('calls');
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});

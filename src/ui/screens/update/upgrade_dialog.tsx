@@ -1,0 +1,135 @@
+// The dialog that asks for an update; a forced one cannot be dismissed.
+import Button from '@mui/material/Button';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { AppLanguageNotifier } from '../../../providers/settings_providers';
+import { launchExternalUrl } from '../../../platform/url_launcher';
+import { reportGuardError } from '../../../utils/error_guard';
+import { AppText } from '../../i18n/app_text';
+import { AppLanguage } from '../../i18n/app_language';
+import { AppNavigator, AppRoute } from '../../navigation/navigator';
+
+export interface UpgradeDialogProps {
+  forced: boolean;
+  message: string;
+  storeUrl: string | null;
+}
+
+function _language(): AppLanguage {
+  try {
+    return AppLanguageNotifier._readInitialLanguage();
+  } catch {
+    return AppLanguage.en;
+  }
+}
+
+const _cyan = '#00C8FF';
+
+/** The dialog's content; "Later" calls onLater (the opener closes the route). */
+export function _UpgradeDialog({
+  forced,
+  message,
+  storeUrl,
+  onLater,
+}: UpgradeDialogProps & { onLater: () => void }) {
+  const text = new AppText(_language());
+  const title = forced ? text.t('upgrade_force_title') : text.t('upgrade_title');
+  const trimmed = message.trim();
+  const body =
+    trimmed !== '' ? trimmed : forced ? text.t('upgrade_force_message') : text.t('upgrade_message');
+
+  const _openStore = () => {
+    const url = storeUrl?.trim() ?? '';
+    if (url === '') return;
+    launchExternalUrl(url).catch(reportGuardError);
+  };
+
+  const now = (
+    <Button
+      variant="contained"
+      disableElevation
+      onClick={_openStore}
+      sx={{
+        flex: 1,
+        backgroundColor: _cyan,
+        color: '#000000',
+        borderRadius: '12px',
+        fontWeight: 600,
+        textTransform: 'none',
+        '&:hover': { backgroundColor: '#33D3FF' },
+      }}
+    >
+      {text.t('upgrade_now')}
+    </Button>
+  );
+
+  return (
+    <div
+      data-testid="upgrade-dialog"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '24px 20px 20px',
+        gap: 12,
+        color: '#FFFFFF',
+      }}
+    >
+      <SystemUpdateIcon sx={{ fontSize: 42, color: '#FFFFFF' }} />
+      <div style={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>{title}</div>
+      <div
+        style={{
+          fontSize: 14,
+          color: 'rgba(255, 255, 255, 0.7)',
+          textAlign: 'center',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {body}
+      </div>
+      <div style={{ display: 'flex', width: '100%', gap: 10, marginTop: 8 }}>
+        {forced ? null : (
+          <Button
+            variant="outlined"
+            onClick={onLater}
+            sx={{
+              flex: 1,
+              color: '#FFFFFF',
+              borderColor: 'rgba(255, 255, 255, 0.3)',
+              borderRadius: '12px',
+              textTransform: 'none',
+            }}
+          >
+            {text.t('upgrade_later')}
+          </Button>
+        )}
+        {now}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the dialog; resolves when it closes (a forced one never does). */
+export function showUpgradeDialog(nav: AppNavigator, props: UpgradeDialogProps): Promise<void> {
+  const route = new AppRoute<void>((r) => <_UpgradeDialog {...props} onLater={() => r.close()} />, {
+    kind: 'dialog',
+    name: 'upgrade',
+    barrierDismissible: !props.forced,
+    onWillPop: () => !props.forced,
+    dialogProps: {
+      fullWidth: true,
+      maxWidth: 'xs',
+      slotProps: {
+        paper: {
+          sx: {
+            backgroundColor: '#0B1224',
+            backgroundImage: 'none',
+            border: '1px solid rgba(255, 255, 255, 0.1)',
+            borderRadius: '18px',
+            boxShadow: '0 12px 32px rgba(0, 0, 0, 0.45)',
+          },
+        },
+      },
+    },
+  });
+  return nav.pushRoute(route).result.then(() => undefined);
+}
