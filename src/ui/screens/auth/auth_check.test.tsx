@@ -118,6 +118,20 @@ describe('AuthCheck', () => {
     await waitFor(() => expect(events).toContain('calls'));
   });
 
+  it('a forced logout during the splash still ends the login check, so later taps can open', async () => {
+    _pushTapRouter._loginCheckDone = false;
+    appHooks.bindEncryptionUser.install(async () => {
+      await act(async () => {
+        void navigatorKey.currentState!.pushNamedAndRemoveUntil('/login', () => false);
+      });
+    });
+    await storeLogin(9, true);
+    render(<HalvernApp />);
+    await screen.findByTestId('login-screen');
+    await waitFor(() => expect(_pushTapRouter._loginCheckDone).toBe(true), { timeout: 3000 });
+    expect(routeNames()).toEqual(['/login']);
+  });
+
   it('a failing WebSocket connect is only logged', async () => {
     vi.spyOn(WebSocketService.instance, 'connect').mockRejectedValue(new Error('no route'));
     BufferedLogOutput.instance.enabled = true;

@@ -129,8 +129,10 @@ export function AuthCheck() {
       const elapsed = Date.now() - start;
       if (elapsed < minSplashMs) await new Promise((r) => setTimeout(r, minSplashMs - elapsed));
 
-      if (!mounted.current) return;
+      // Taps wait for the check even when this view is gone (a forced logout during the
+      // splash), or they would never open after the next login.
       _pushTapRouter.markLoginCheckDone();
+      if (!mounted.current) return;
       setIsLoading(false);
 
       if (s.updateAvailable) afterNextFrame(() => void showUpgrade(s.forceUpgrade));
