@@ -1,6 +1,9 @@
-// Writes public/assets/sounds/send.wav: a short whoosh (band-passed noise swept upward
-// under a rise-and-fall envelope), 0.28 s, 22050 Hz mono. Run: npx tsx scripts/make_send_sound.ts
-import { writeFileSync } from 'node:fs';
+// Writes public/assets/sounds/send.mp3: a short whoosh (band-passed noise swept upward
+// under a rise-and-fall envelope), 0.28 s, 22050 Hz mono, encoded with the `lame` tool
+// (apt-get install lame). Run: npx tsx scripts/make_send_sound.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWav, toSample16, WAV_SAMPLE_RATE } from '../src/services/wav_builder';
@@ -33,7 +36,14 @@ const out = path.resolve(
   'public',
   'assets',
   'sounds',
-  'send.wav',
+  'send.mp3',
 );
-writeFileSync(out, buildWav(samples));
+const work = mkdtempSync(path.join(tmpdir(), 'send-sound-'));
+try {
+  const wav = path.join(work, 'send.wav');
+  writeFileSync(wav, buildWav(samples));
+  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '64', '--noreplaygain', wav, out]);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
 console.log(`wrote ${out} (${n} samples)`);

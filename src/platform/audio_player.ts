@@ -35,7 +35,7 @@ export function UrlSource(url: string): AudioSource {
 export function DeviceFileSource(path: string): AudioSource {
   return { kind: 'file', path };
 }
-/** A file under the app's public assets, e.g. "sounds/send.wav". */
+/** A file under the app's public assets, e.g. "sounds/send.mp3". */
 export function AssetSource(path: string): AudioSource {
   return { kind: 'asset', path };
 }

@@ -205,6 +205,21 @@ describe('MessagesNotifier', () => {
     expect((n.state as { value: Message[] }).value).toHaveLength(45);
   });
 
+  it('after a reload from the cache (which keeps 200), loadMore reaches the older history again', async () => {
+    const conv = await seed(205);
+    await env.actAs(b);
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    await n.loadMessages();
+    const length = () => (n.state as { value: Message[] }).value.length;
+    for (let i = 0; i < 12; i++) await n.loadMore();
+    expect(length()).toBe(205);
+    await n.loadMessages();
+    await waitUntil(() => !n.isSyncing);
+    expect(length()).toBe(200);
+    await n.loadMore();
+    expect(length()).toBe(205);
+  });
+
   it('an empty cache and a failing server make two history requests, then the error shows', async () => {
     const conv = conversationBetween(env.server.ctx, a.id, b.id).id;
     await env.actAs(b);

@@ -62,6 +62,8 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
       if (maps.length > 0) {
         const list = _newestFirst(maps.map((m) => Message.fromJson(m)));
         if (!this.mounted) return;
+        // The cache keeps only the newest 200: older pages may be fetchable again.
+        this._reachedEnd = false;
         this.state = AsyncValue.data(list);
         void this._syncNewMessages();
       } else {

@@ -62,7 +62,7 @@ describe('recording', () => {
       bitRate: 128000,
       sampleRate: 44100,
       numChannels: 1,
-      autoGain: true,
+      autoGain: false,
       echoCancel: false,
       noiseSuppress: false,
     });
@@ -168,6 +168,37 @@ describe('plain playback', () => {
       expect(events.at(-1)).toEqual({ id: address, isPlaying: false });
     },
   );
+
+  it('a tap that comes while the player is still stopping A wins over the tap before it', async () => {
+    const c = 'http://example.test/c.m4a';
+    await service.playVoice(a);
+    await settle();
+    let open!: () => void;
+    player.stopGate = new Promise<void>((r) => (open = r));
+    const tapB = service.playVoice(b);
+    await settle();
+    const tapC = service.playVoice(c);
+    await settle();
+    player.stopGate = null;
+    open();
+    await Promise.all([tapB, tapC]);
+    await settle();
+    expect(events).toEqual([
+      { id: a, isPlaying: true },
+      { id: a, isPlaying: false },
+      { id: c, isPlaying: true },
+    ]);
+    expect(player.source).toEqual({ kind: 'url', url: c });
+  });
+
+  it('a player that fails to stop A reports the tapped item as not playing', async () => {
+    await service.playVoice(a);
+    await settle();
+    player.failStop = new Error('stuck');
+    await service.playVoice(b);
+    await settle();
+    expect(events.at(-1)).toEqual({ id: b, isPlaying: false });
+  });
 
   it('a player failure reports the item as not playing', async () => {
     player.failSetSource = new Error('decode');

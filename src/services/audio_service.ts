@@ -34,7 +34,7 @@ export const VOICE_RECORD_CONFIG: RecordConfig = {
   bitRate: 128000,
   sampleRate: 44100,
   numChannels: 1,
-  autoGain: true,
+  autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
 };
@@ -230,6 +230,8 @@ export class AudioService {
     const generation = ++this._playGeneration;
     const previous = this._currentPlayingId;
     if (this._player.state === 'playing') await this._player.stop();
+    // A newer tap came while the player stopped: it reports and plays instead.
+    if (generation !== this._playGeneration) return null;
     if (previous !== null && previous !== id) this._emit(previous, false);
     this._currentPlayingId = id;
     this._emit(id, true);
@@ -249,7 +251,8 @@ export class AudioService {
   private _failed(generation: number, id: string, e: unknown): void {
     if (e instanceof _Superseded) return;
     this._logger.e(`播放语音失败: ${id}`, e);
-    if (generation !== this._playGeneration) return;
+    // -1: the pause or stop itself failed, before this call had a generation.
+    if (generation >= 0 && generation !== this._playGeneration) return;
     this._currentPlayingId = null;
     this._emit(id, false);
   }

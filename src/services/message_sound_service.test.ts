@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAudioPlayers } from '../platform/testing/audio_player';
 import { BufferedLogOutput } from '../utils/logger';
@@ -137,6 +138,16 @@ describe('MessageSoundService', () => {
     MessageSoundService.instance.playSendVoiceSound();
     await settle();
     for (const p of fake.players) expect(p.source).toEqual({ kind: 'asset', path: SEND_SOUND_ASSET });
+  });
+
+  it('the send-sound asset is an MP3 file under assets/sounds/', () => {
+    expect(SEND_SOUND_ASSET).toMatch(/^sounds\/[^/]+\.mp3$/);
+    const bytes = readFileSync(new URL(`../../public/assets/${SEND_SOUND_ASSET}`, import.meta.url));
+    const id3 = bytes.subarray(0, 3).toString('latin1') === 'ID3';
+    // An MPEG audio layer III frame header: sync word, then layer bits 01.
+    const mp3Frame = bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0 && (bytes[1] & 0x06) === 0x02;
+    expect(id3 || mp3Frame).toBe(true);
+    expect(bytes.length).toBeGreaterThan(1000);
   });
 
   it('logs a failed source as a warning and never throws', async () => {

@@ -7,7 +7,7 @@ import { buildWav, toSample16, WAV_SAMPLE_RATE, WavAudioSource } from './wav_bui
 export const _WavAudioSource = WavAudioSource;
 
 /** The send sound, under the app's public assets. */
-export const SEND_SOUND_ASSET = 'sounds/send.wav';
+export const SEND_SOUND_ASSET = 'sounds/send.mp3';
 
 const _beepSamples = 2205;
 const _beepHz = 660;

@@ -17,6 +17,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   failResume: Error | null = null;
   /** When set, setSource waits for this before it completes. */
   sourceGate: Promise<void> | null = null;
+  /** When set, stop waits for this before it completes. */
+  stopGate: Promise<void> | null = null;
+  /** Set to make the next stop fail with this error. */
+  failStop: Error | null = null;
 
   private _set(s: PlayerState): void {
     if (this.state === s) return;
@@ -60,6 +64,12 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.stopGate) await this.stopGate;
+    if (this.failStop) {
+      const e = this.failStop;
+      this.failStop = null;
+      throw e;
+    }
     this._set('stopped');
   }
 
