@@ -1,5 +1,6 @@
 // One WebSocket frame. Reading is strict: a field of the wrong type makes the whole
-// frame unreadable, so a malformed frame is dropped instead of half-read.
+// frame unreadable, so a malformed frame is dropped instead of half-read. Optional
+// fields given as null read as absent; type and timestamp need a value when present.
 import { AppException } from '../utils/app_exception';
 
 export type JsonMap = Record<string, unknown>;
@@ -28,16 +29,18 @@ function _fieldError(key: string, value: unknown, expected: string): AppExceptio
   return new AppException(`WsMessage: "${key}" must be ${expected}, got ${got}`);
 }
 
-function _optString(json: JsonMap, key: string): string | null {
+function _optString(json: JsonMap, key: string, required = false): string | null {
   if (!(key in json)) return null;
   const v = json[key];
+  if (v === null && !required) return null;
   if (typeof v !== 'string') throw _fieldError(key, v, 'a text');
   return v;
 }
 
-function _optInt(json: JsonMap, key: string): number | null {
+function _optInt(json: JsonMap, key: string, required = false): number | null {
   if (!(key in json)) return null;
   const v = json[key];
+  if (v === null && !required) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) throw _fieldError(key, v, 'an integer');
   return v;
 }
@@ -45,6 +48,7 @@ function _optInt(json: JsonMap, key: string): number | null {
 function _optBool(json: JsonMap, key: string): boolean | null {
   if (!(key in json)) return null;
   const v = json[key];
+  if (v === null) return null;
   if (typeof v !== 'boolean') throw _fieldError(key, v, 'a flag');
   return v;
 }
@@ -52,6 +56,7 @@ function _optBool(json: JsonMap, key: string): boolean | null {
 function _optMap(json: JsonMap, key: string): JsonMap | null {
   if (!(key in json)) return null;
   const v = json[key];
+  if (v === null) return null;
   if (!_isMap(v)) throw _fieldError(key, v, 'an object');
   return v;
 }
@@ -89,8 +94,8 @@ export class WsMessage {
   /** Throws an AppException when any present field has the wrong type. */
   static fromJson(json: unknown): WsMessage {
     if (!_isMap(json)) throw new AppException('WsMessage: frame is not an object');
-    const type = 'type' in json ? _optString(json, 'type') : '';
-    const timestamp = 'timestamp' in json ? _optInt(json, 'timestamp') : 0;
+    const type = 'type' in json ? _optString(json, 'type', true) : '';
+    const timestamp = 'timestamp' in json ? _optInt(json, 'timestamp', true) : 0;
     return new WsMessage({
       type: type ?? '',
       toUserId: _optInt(json, 'to_user_id'),

@@ -252,6 +252,25 @@ describe('ApiService with scripted replies', () => {
     expect(boxStore.box('user').keys()).toEqual([]);
   });
 
+  it('logs a refresh reply without a usable token whole, its tokens masked', async () => {
+    refreshReply = {
+      status: 200,
+      body: { code: 200, msg: 'ok', data: { refresh_token: 'secret-r', expires_in: 5 } },
+    };
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warned.push(String(line)));
+    BufferedLogOutput.instance.enabled = true;
+    try {
+      await ApiService.instance.get('/always401').catch(() => {});
+    } finally {
+      BufferedLogOutput.instance.enabled = false;
+      vi.restoreAllMocks();
+    }
+    const line = warned.find((l) => l.includes('续期响应缺少 token: '));
+    expect(line).toContain('{"code":200,"msg":"ok","data":{"refresh_token":"***","expires_in":5}}');
+    expect(warned.join('\n')).not.toContain('secret-r');
+  });
+
   it('passes other errors on unchanged without touching the login', async () => {
     const err = await ApiService.instance.get('/server-error').catch((e: unknown) => e as any);
     expect(err.response.status).toBe(500);

@@ -234,7 +234,7 @@ export class ApiService {
           this._logger.i('access token 已续期');
           return true;
         }
-        this._logger.w(`续期响应缺少 token: ${redactSecrets(body.data)}`);
+        this._logger.w(`续期响应缺少 token: ${redactSecrets(body)}`);
         return false;
       }
       this._logger.w(`续期失败: ${redactSecrets(body)}`);

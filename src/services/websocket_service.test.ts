@@ -1,5 +1,7 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { AppConfig } from '../config/app_config';
 import { WsMessage } from '../models/ws_message';
 import {
   defaultWebSocketFactory,
@@ -148,6 +150,23 @@ describe('WebSocketService with a scripted socket', () => {
     expect(channels.length).toBe(0);
   });
 
+  it('a connect after a disconnect does not join the attempt the disconnect stopped', async () => {
+    await boxStore.box('user').put('token', 'opaque-token');
+    await boxStore.box('user').put('refresh_token', 'r');
+    const ws = WebSocketService.instance;
+    let release: (v: string | null) => void = () => {};
+    const refresh = new Promise<string | null>((r) => (release = r));
+    vi.spyOn(ws, '_refreshAccessTokenIfNeeded').mockReturnValue(refresh);
+    const stopped = ws.connect();
+    ws.disconnect();
+    const again = ws.connect();
+    release(null);
+    await Promise.all([stopped, again]);
+    expect(channels.length).toBe(1);
+    expect(ws.isConnected).toBe(true);
+    expect(ws._currentChannel).toBe(channels[0]);
+  });
+
   it('overlapping connect calls share one attempt', async () => {
     const ws = WebSocketService.instance;
     await Promise.all([ws.connect(), ws.connect(), ws.connect()]);
@@ -269,6 +288,38 @@ describe('token freshness before connecting', () => {
       expect(ws()._isTokenExpiringSoon(token)).toBe(soon);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('token refresh replies before connecting', () => {
+  it.each([
+    [
+      'code 200 without a token',
+      { code: 200, msg: 'ok', data: { refresh_token: 'secret-r' } },
+      'WebSocket: access token 续期响应异常: {"code":200,"msg":"ok","data":{"refresh_token":"***"}}',
+    ],
+    ['another code', { code: 500, msg: 'later' }, 'WebSocket: access token 续期失败: {"code":500,"msg":"later"}'],
+  ])('%s: no new token, the whole reply is logged with its tokens masked', async (_name, body, line) => {
+    const { initTestBoxStore } = await import('./box/testing');
+    const store = await initTestBoxStore();
+    const app = Fastify();
+    app.post('/api/v1/auth/refresh-token', async () => body);
+    AppConfig._setServerOriginForTests(await app.listen({ port: 0, host: '127.0.0.1' }));
+    const warned: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((l: unknown) => void warned.push(String(l)));
+    try {
+      await boxStore.openBox('user');
+      await boxStore.box('user').put('refresh_token', 'stored-r');
+      WebSocketService._resetForTests();
+      expect(await WebSocketService.instance._refreshAccessTokenIfNeeded('opaque')).toBeNull();
+      expect(warned).toContain(`[W] ${line}`);
+      expect(warned.join('\n')).not.toContain('secret-r');
+    } finally {
+      vi.restoreAllMocks();
+      WebSocketService._resetForTests();
+      await app.close();
+      await store.cleanup();
     }
   });
 });

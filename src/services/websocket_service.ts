@@ -129,6 +129,8 @@ export class WebSocketService {
   disconnect(): void {
     this._shouldReconnect = false;
     this._stopEpoch++;
+    // The attempt in flight gives up; a later connect must start its own.
+    this._connecting = null;
     this._cleanup();
     this._logger.i('WebSocket: 已断开');
   }
@@ -197,7 +199,7 @@ export class WebSocketService {
           this._logger.i('WebSocket: access token 已续期');
           return next;
         }
-        this._logger.w(`WebSocket: access token 续期响应异常: ${_redact(body.data)}`);
+        this._logger.w(`WebSocket: access token 续期响应异常: ${_redact(body)}`);
         return null;
       }
       this._logger.w(`WebSocket: access token 续期失败: ${_redact(body)}`);
