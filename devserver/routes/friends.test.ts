@@ -1,50 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRouteTestServer, type TestUser } from '../testing';
 import { isBlockedBetween } from './friends';
 
-let s: DevServer;
-beforeAll(async () => {
-  s = await startDevServer({ port: 0, test: true, distDir: null });
-});
-afterAll(async () => {
-  await s.close();
-});
-
-interface TestUser {
-  id: number;
-  token: string;
-}
+const t = useRouteTestServer();
+const { mk, call, framesTo } = t;
 
 let amy: TestUser;
 let bob: TestUser;
 let cat: TestUser;
 
-function mk(name: string): TestUser {
-  const u = s.ctx.state.createUser(`1380000${s.ctx.state.nextId('phone', 1000)}`, name);
-  return { id: u.id, token: s.ctx.state.issueAccessToken(u.id).token };
-}
-
-beforeEach(async () => {
-  await fetch(`${s.url}/__test/reset`, { method: 'POST' });
+beforeEach(() => {
   amy = mk('amy');
   bob = mk('bob');
   cat = mk('cat');
 });
-
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const r = await fetch(`${s.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
-
-const framesTo = (userId: number, type: string) =>
-  s.ctx.state.hub.sent.filter((f) => f.userId === userId && f.frame.type === type).map((f) => f.frame);
 
 async function befriend(a: TestUser, b: TestUser, bName: string) {
   expect((await call(a, 'POST', '/friends/request', { friend_username: bName })).code).toBe(200);
@@ -134,8 +103,8 @@ describe('friend routes', () => {
       status: 'blocked',
     });
     expect((await call(amy, 'GET', '/friends/list')).data.friends[0].status).toBe('accepted');
-    expect(isBlockedBetween(s.ctx, amy.id, bob.id)).toBe(true);
-    expect(isBlockedBetween(s.ctx, bob.id, amy.id)).toBe(false);
+    expect(isBlockedBetween(t.s.ctx, amy.id, bob.id)).toBe(true);
+    expect(isBlockedBetween(t.s.ctx, bob.id, amy.id)).toBe(false);
     // A blocked user cannot send new requests either.
     await call(bob, 'POST', '/friends/block', { friend_id: cat.id });
     expect((await call(cat, 'POST', '/friends/request', { friend_username: 'bob' })).code).toBe(403);
@@ -145,14 +114,14 @@ describe('friend routes', () => {
     ]);
 
     expect((await call(bob, 'POST', '/friends/unblock', { friend_id: amy.id })).code).toBe(200);
-    expect(isBlockedBetween(s.ctx, amy.id, bob.id)).toBe(false);
+    expect(isBlockedBetween(t.s.ctx, amy.id, bob.id)).toBe(false);
     expect((await call(bob, 'POST', '/friends/unblock', { friend_id: amy.id })).code).toBe(404);
     expect((await call(bob, 'GET', '/friends/list')).data.friends[0].status).toBe('accepted');
   });
 
   it('deletes a friend by query id without a body', async () => {
     await befriend(amy, bob, 'bob');
-    const r = await fetch(`${s.url}/api/v1/friends/delete?friend_id=${bob.id}`, {
+    const r = await fetch(`${t.s.url}/api/v1/friends/delete?friend_id=${bob.id}`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${amy.token}` },
     });
@@ -162,7 +131,7 @@ describe('friend routes', () => {
   });
 
   it('answers without a token with HTTP 401', async () => {
-    const r = await fetch(`${s.url}/api/v1/friends/list`);
+    const r = await fetch(`${t.s.url}/api/v1/friends/list`);
     expect(r.status).toBe(401);
   });
 });

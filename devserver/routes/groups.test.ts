@@ -1,49 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useRouteTestServer, type TestUser } from '../testing';
 
-let s: DevServer;
-beforeAll(async () => {
-  s = await startDevServer({ port: 0, test: true, distDir: null });
-});
-afterAll(async () => {
-  await s.close();
-});
-
-interface TestUser {
-  id: number;
-  token: string;
-}
+const t = useRouteTestServer();
+const { mk, call, framesTo } = t;
 
 let amy: TestUser;
 let bob: TestUser;
 let cat: TestUser;
 
-function mk(name: string): TestUser {
-  const u = s.ctx.state.createUser(`1390000${s.ctx.state.nextId('phone', 1000)}`, name);
-  return { id: u.id, token: s.ctx.state.issueAccessToken(u.id).token };
-}
-
-beforeEach(async () => {
-  await fetch(`${s.url}/__test/reset`, { method: 'POST' });
+beforeEach(() => {
   amy = mk('amy');
   bob = mk('bob');
   cat = mk('cat');
 });
-
-async function call(user: TestUser, method: string, path: string, body?: unknown) {
-  const r = await fetch(`${s.url}/api/v1${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
-
-const framesTo = (userId: number, type: string) =>
-  s.ctx.state.hub.sent.filter((f) => f.userId === userId && f.frame.type === type).map((f) => f.frame);
 
 async function createGroup(owner: TestUser, name = 'Team'): Promise<number> {
   const r = await call(owner, 'POST', '/groups/create', {
@@ -116,7 +85,7 @@ describe('group routes', () => {
       expect((await call(cat, method, path, body)).code, `${method} ${path}`).toBe(403);
     }
     expect((await call(amy, 'GET', `/groups/info?group_id=${gid}`)).data.group.group_name).toBe('Team');
-    expect(s.ctx.state.hub.sent).toEqual([]);
+    expect(t.s.ctx.state.hub.sent).toEqual([]);
   });
 
   it('invites members with join frames for old and new members, and joins by code', async () => {
@@ -293,7 +262,7 @@ describe('group routes', () => {
       const form = new FormData();
       form.append('group_id', String(gid));
       form.append('avatar', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
-      const r = await fetch(`${s.url}/api/v1/groups/avatar`, {
+      const r = await fetch(`${t.s.url}/api/v1/groups/avatar`, {
         method: 'POST',
         headers: { authorization: `Bearer ${u.token}` },
         body: form,

@@ -1,0 +1,54 @@
+// Shared set-up of the route tests: one server per file, reset before each test.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startDevServer, type DevServer } from './server';
+
+export interface TestUser {
+  id: number;
+  token: string;
+}
+
+export interface RouteTestServer {
+  readonly s: DevServer;
+  /** A user with a valid access token, made without the challenge. */
+  mk(name: string): TestUser;
+  /** An API call as the given user; resolves with the reply body. */
+  call(user: TestUser, method: string, path: string, body?: unknown): Promise<{ code: number; msg: string; data: any }>;
+  /** Frames pushed to a user's sockets, of one type. */
+  framesTo(userId: number, type: string): Array<Record<string, unknown>>;
+}
+
+export function useRouteTestServer(): RouteTestServer {
+  let s: DevServer | null = null;
+  beforeAll(async () => {
+    s = await startDevServer({ port: 0, test: true, distDir: null });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+  beforeEach(async () => {
+    await fetch(`${s!.url}/__test/reset`, { method: 'POST' });
+  });
+  return {
+    get s() {
+      return s!;
+    },
+    mk(name) {
+      const u = s!.ctx.state.createUser(`1380000${s!.ctx.state.nextId('phone', 1000)}`, name);
+      return { id: u.id, token: s!.ctx.state.issueAccessToken(u.id).token };
+    },
+    async call(user, method, path, body) {
+      const r = await fetch(`${s!.url}/api/v1${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return (await r.json()) as { code: number; msg: string; data: any };
+    },
+    framesTo(userId, type) {
+      return s!.ctx.state.hub.sent.filter((f) => f.userId === userId && f.frame.type === type).map((f) => f.frame);
+    },
+  };
+}
