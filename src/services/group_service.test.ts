@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { GroupRole } from '../models/group';
+import { createLogger } from '../utils/logger';
 import { ApiService } from './api_service';
 import { GroupService } from './group_service';
 import {
@@ -212,8 +213,10 @@ describe('GroupService replies and request forms', () => {
     expect((await service.getGroup(4)).groupName).toBe('A');
     stub.reply('/groups/info', 200, { code: 200, data: { id: 4, group_name: 'B' } });
     expect((await service.getGroup(4)).groupName).toBe('B');
-    stub.reply('/groups/info', 200, { code: 200, data: { group: { id: 4, my_role: 1 } } });
-    await expect(service.getGroup(4)).rejects.toBeInstanceOf(TypeError);
+    for (const data of [{ group: { id: 4, my_role: 1 } }, null, undefined]) {
+      stub.reply('/groups/info', 200, { code: 200, data });
+      await expect(service.getGroup(4), JSON.stringify(data)).rejects.toBeInstanceOf(TypeError);
+    }
     for (const [path, run] of [
       ['/groups/list', () => service.getUserGroups()],
       ['/groups/members', () => service.getGroupMembers(1)],
@@ -280,9 +283,17 @@ describe('GroupService replies and request forms', () => {
   });
 
   it('never fails to mark messages read', async () => {
-    const service = new GroupService();
+    const logger = createLogger();
+    const warn = vi.spyOn(logger, 'w');
+    const service = new GroupService(ApiService.instance, logger);
     stub.reply('/groups/messages/mark-all-read', 200, { code: 500, msg: 'no' });
     await expect(service.markAllGroupMessagesRead(1)).resolves.toBeUndefined();
+    stub.reply('/groups/messages/mark-all-read', 200, { code: 500 });
+    await service.markAllGroupMessagesRead(1);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '批量标记群消息已读失败: no',
+      '批量标记群消息已读失败: null',
+    ]);
     await stub.close();
     ApiService._resetForTests();
     await expect(service.markAllGroupMessagesRead(1)).resolves.toBeUndefined();

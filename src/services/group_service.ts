@@ -80,7 +80,9 @@ export class GroupService {
       '获取群组信息失败',
       () => this._apiService.get('/groups/info', { group_id: groupId }),
       (body) => {
-        const data = replyData(body);
+        // A reply without data is of the wrong shape, not an empty group.
+        if (!isJsonMap(body.data)) throw new TypeError('响应 data 不是 JSON 对象');
+        const data = body.data;
         const group = Group.fromJson(isJsonMap(data.group) ? data.group : data);
         this._logger.i(`获取群组信息成功: ${groupId}`);
         return group;
@@ -255,7 +257,7 @@ export class GroupService {
         const count = _isInt(data.updated_count) ? data.updated_count : 0;
         this._logger.i(`群消息已全部标记已读: ${groupId}, ${count} 条`);
       } else {
-        this._logger.w(`批量标记群消息已读失败: ${isJsonMap(body) ? String(body.msg) : 'null'}`);
+        this._logger.w(`批量标记群消息已读失败: ${isJsonMap(body) ? String(body.msg ?? null) : 'null'}`);
       }
     } catch (e) {
       this._logger.w(`批量标记群消息已读异常: ${safeErrorText(e)}`);
