@@ -54,11 +54,11 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     await page.evaluate(() => window.__cryptoTest.setup());
 
-    const texts = await page.evaluate(() => window.__cryptoTest.benchTexts(1000, 4));
+    const texts = await page.evaluate(() => window.__cryptoTest.benchTexts(1000, 10));
     const files = [];
     for (const [size, rounds] of [
-      [1 << 20, 5],
-      [16 << 20, 3],
+      [1 << 20, 11],
+      [16 << 20, 5],
     ]) {
       files.push(await page.evaluate(([s, r]) => window.__cryptoTest.benchFile(s, r), [size, rounds]));
     }
@@ -67,18 +67,27 @@ export default async function run(): Promise<void> {
       inline: { longTaskMs: number; maxGapMs: number; totalMs: number };
     };
 
-    console.log('crypto benchmarks (headless Chromium, medians)');
+    console.log(
+      'crypto benchmarks (headless Chromium; times are medians, ratios the median of per-round ratios)',
+    );
     console.log(
       `  (a) 1000 texts x 200 chars, encrypt+decrypt: ours ${fmt(texts.oursMs)} ms, bare AES-GCM ${fmt(texts.rawMs)} ms, ` +
         `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x)`,
     );
     console.log(
-      `      the envelope's base64/JSON work alone, inline: ${fmt(texts.floorMs)} ms, ratio ${fmt(texts.floorRatio, 2)}x`,
+      `      against bare calls whose inputs go through reused buffers too (${fmt(texts.reuseMs)} ms): ` +
+        `ratio ${fmt(texts.reuseRatio, 2)}x`,
+    );
+    console.log(
+      `      the envelope's base64/JSON work done plainly inline: ${fmt(texts.floorMs)} ms, ratio ${fmt(texts.floorRatio, 2)}x`,
     );
     for (const f of files) {
       console.log(
         `  (b) attachment ${f.size >> 20} MiB: worker ${fmt(f.oursMs)} ms, one AES-GCM call in the page ${fmt(f.rawMs)} ms, ` +
           `ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x); copying the bytes once takes ${fmt(f.copyMs)} ms`,
+      );
+      console.log(
+        `      first attachment on a fresh worker (no buffer to reuse yet): ${fmt(f.coldMs)} ms, ratio ${fmt(f.coldRatio, 2)}x`,
       );
     }
     const longest = (m: { longTaskMs: number; maxGapMs: number }) => Math.max(m.longTaskMs, m.maxGapMs);

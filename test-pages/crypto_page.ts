@@ -12,7 +12,16 @@ import {
 import { SignalProtocolService } from '../src/services/crypto/signal_protocol_service';
 import { defaultX25519, NobleX25519, WebCryptoX25519 } from '../src/services/crypto/x25519';
 import { base64Encode } from '../src/utils/base64';
-import { b64decode, b64decodePortable, b64encode, b64encodePortable } from '../src/services/crypto/codec';
+import {
+  b64decode,
+  b64decodeInto,
+  b64decodePortable,
+  b64decodeText,
+  b64encode,
+  b64encodePortable,
+  b64encodeText,
+} from '../src/services/crypto/codec';
+import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from '../src/services/crypto/envelope_codec';
 import { BufferedLogOutput } from '../src/utils/logger';
 
 BufferedLogOutput.instance.enabled = false;
@@ -75,6 +84,37 @@ function codecCheck(): string[] {
   ]) {
     if (outcome(() => b64decode(t)) !== outcome(() => b64decodePortable(t)))
       bad.push(`decode ${JSON.stringify(t)}`);
+    // Into a buffer: the same bytes where the strict decoder takes the text, refused elsewhere.
+    const buf = new Uint8Array(16);
+    const n = b64decodeInto(t, buf);
+    const strict = outcome(() => b64decodePortable(t));
+    if (
+      (n < 0 ? 'refused' : Array.from(buf.subarray(0, n)).join(',')) !==
+      (strict.startsWith('error') ? 'refused' : strict)
+    )
+      bad.push(`decode into ${JSON.stringify(t)}`);
+  }
+  // The byte-level envelope against the JSON one, both ways.
+  for (let n = 0; n < 40; n++) {
+    const iv = Uint8Array.from({ length: 16 }, (_, i) => (i * 7 + n) & 0xff);
+    const sealed = Uint8Array.from({ length: n }, (_, i) => (i * 89 + n) & 0xff);
+    const [sfp, rfp] = ['0123456789abcdef', 'fedcba9876543210'];
+    const json = b64encodeText(
+      JSON.stringify({ v: 2, iv: b64encode(iv), ciphertext: b64encode(sealed), sfp, rfp }),
+    );
+    if (encodeEnvelopeV2(iv, sealed, sfp, rfp) !== json) bad.push(`envelope write ${n}`);
+    const parts = readEnvelopeV2(json);
+    const o = JSON.parse(b64decodeText(json)) as { sfp: string; rfp: string };
+    if (
+      !parts ||
+      b64encode(parts.iv) !== b64encode(iv) ||
+      b64encode(parts.sealed) !== b64encode(sealed) ||
+      parts.sfp !== o.sfp ||
+      parts.rfp !== o.rfp
+    )
+      bad.push(`envelope read ${n}`);
+    if (parts) releaseEnvelopeV2(parts);
+    if (readEnvelopeV2(json.replace(/=+$/, '') + ' ') !== null) bad.push(`envelope read spaced ${n}`);
   }
   return bad;
 }
@@ -82,11 +122,19 @@ function codecCheck(): string[] {
 async function fileRoundTrip(size: number): Promise<{ worker: boolean; length: number; same: boolean }> {
   const plain = new Uint8Array(size);
   for (let i = 0; i < size; i++) plain[i] = (i * 31) & 0xff;
-  const r = await runInWorker(encryptBytesInIsolate, plain);
-  const back = await FileCryptoService.instance.decryptBytes(r.encryptedBytes, r.fileKey, r.fileIv);
-  let same = back.length === size;
-  for (let i = 0; same && i < size; i++) same = back[i] === plain[i];
-  return { worker: workersAvailable(), length: r.encryptedBytes.length, same };
+  const kept = plain.slice();
+  let same = true;
+  let length = 0;
+  // Twice over, then a smaller file: later calls go through the buffer the first one brought back.
+  for (const input of [plain, plain, plain.subarray(0, size >> 1)]) {
+    const r = await runInWorker(encryptBytesInIsolate, input);
+    const back = await FileCryptoService.instance.decryptBytes(r.encryptedBytes, r.fileKey, r.fileIv);
+    same &&= back.length === input.length && back.every((b, i) => b === input[i]);
+    if (input === plain) length = r.encryptedBytes.length;
+  }
+  // The caller's bytes are never moved or changed.
+  same &&= plain.length === size && plain.every((b, i) => b === kept[i]);
+  return { worker: workersAvailable(), length, same };
 }
 
 // ---------------------------------------------------------------------------
@@ -99,19 +147,27 @@ function settle(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Runs both variants in A-B-B-A order so drift and collections fall on both alike. */
+/**
+ * Runs both variants in A-B-B-A order so drift and collections fall on both alike; the
+ * ratio is the median of the rounds' ratios, each taken within its own round.
+ */
 async function sideBySide(rounds: number, a: () => Promise<number>, b: () => Promise<number>) {
   const ta: number[] = [];
   const tb: number[] = [];
+  const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    let sa = 0;
+    let sb = 0;
     for (const which of [0, 1, 1, 0]) {
       settle();
-      (which === 0 ? ta : tb).push(await (which === 0 ? a : b)());
+      const t = await (which === 0 ? a : b)();
+      (which === 0 ? ta : tb).push(t);
+      if (which === 0) sa += t;
+      else sb += t;
     }
+    ratios.push(sa / sb);
   }
-  const oursMs = median(ta);
-  const rawMs = median(tb);
-  return { oursMs, rawMs, ratio: oursMs / rawMs };
+  return { oursMs: median(ta), rawMs: median(tb), ratio: median(ratios) };
 }
 
 function text200(i: number): string {
@@ -122,7 +178,15 @@ function text200(i: number): string {
 async function benchTexts(
   count: number,
   rounds: number,
-): Promise<{ oursMs: number; rawMs: number; ratio: number; floorMs: number; floorRatio: number }> {
+): Promise<{
+  oursMs: number;
+  rawMs: number;
+  ratio: number;
+  floorMs: number;
+  floorRatio: number;
+  reuseMs: number;
+  reuseRatio: number;
+}> {
   const s = service();
   await s.initialize(1);
   const me = await s._getOrCreateKeyPair();
@@ -159,6 +223,20 @@ async function benchTexts(
     }
     return performance.now() - t0;
   };
+  // The bare calls again, their inputs written into reused buffers as the service does.
+  const ivBuf = new Uint8Array(16);
+  const plainBuf = new Uint8Array(1024);
+  const bareReused = async () => {
+    const t0 = performance.now();
+    for (const t of texts) {
+      crypto.getRandomValues(ivBuf);
+      const n = enc.encodeInto(t, plainBuf).written;
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: ivBuf }, raw, plainBuf.subarray(0, n));
+      const back = dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: ivBuf }, raw, ct));
+      if (back !== t) throw new Error('round trip failed');
+    }
+    return performance.now() - t0;
+  };
   // The envelope's own encoding work done inline, without the service: the format's floor.
   const floor = async () => {
     const t0 = performance.now();
@@ -181,16 +259,26 @@ async function benchTexts(
   await ours();
   await bare();
   await floor();
+  await bareReused();
   const main = await sideBySide(rounds, ours, bare);
   const f = await sideBySide(rounds, floor, bare);
-  return { ...main, floorMs: f.oursMs, floorRatio: f.ratio };
+  const r = await sideBySide(rounds, ours, bareReused);
+  return { ...main, floorMs: f.oursMs, floorRatio: f.ratio, reuseMs: r.rawMs, reuseRatio: r.ratio };
 }
 
 /** (b) attachment encryption through the worker, against one AES-GCM call in the page. */
 async function benchFile(
   size: number,
   rounds: number,
-): Promise<{ size: number; oursMs: number; rawMs: number; ratio: number; copyMs: number }> {
+): Promise<{
+  size: number;
+  oursMs: number;
+  rawMs: number;
+  ratio: number;
+  copyMs: number;
+  coldMs: number;
+  coldRatio: number;
+}> {
   const plain = crypto.getRandomValues(new Uint8Array(Math.min(size, 65536)));
   const data = new Uint8Array(size);
   for (let o = 0; o < size; o += plain.length)
@@ -224,7 +312,19 @@ async function benchFile(
   await bare();
   const main = await sideBySide(rounds, ours, bare);
   const c = await sideBySide(rounds, copy, bare);
-  return { size, ...main, copyMs: c.oursMs };
+  // A first attachment: a fresh worker that has no buffer of a former call to copy into.
+  const cold: number[] = [];
+  const coldRatios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    cryptoWorkerHost.terminate();
+    await runInWorker(encryptBytesInIsolate, new Uint8Array(0));
+    settle();
+    const t = await ours();
+    settle();
+    cold.push(t);
+    coldRatios.push(t / (await bare()));
+  }
+  return { size, ...main, copyMs: c.oursMs, coldMs: median(cold), coldRatio: median(coldRatios) };
 }
 
 /** Longest main-thread task while work runs: long-task entries and a timer heartbeat. */

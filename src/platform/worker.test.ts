@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  exposeWorkerRoutines,
   registerWorkerRoutines,
   runInWorker,
   setWorkersInlineForTests,
@@ -42,5 +43,46 @@ describe('runInWorker without Web Workers', () => {
     setWorkersInlineForTests(true);
     expect(await runInWorker(r, 21)).toBe(42);
     expect(started).toBe(0);
+  });
+});
+
+describe('WorkerHost over a message channel', () => {
+  it('routines get exactly copies of the bytes, call after call, and the caller keeps its own', async () => {
+    const channel = new MessageChannel();
+    const seen: Array<{ length: number; sum: number }> = [];
+    const sum = workerRoutine('t.sum', (b: Uint8Array) => {
+      seen.push({ length: b.length, sum: b.reduce((a, x) => a + x, 0) });
+      b.fill(0);
+      return { out: Uint8Array.from(b.subarray(0, 2)), n: b.length };
+    });
+    const echo = workerRoutine('t.echo', (b: Uint8Array) => ({ same: b }));
+    exposeWorkerRoutines([sum, echo], channel.port2);
+    const port = Object.assign(channel.port1, { terminate: () => channel.port1.close() });
+    const host = new WorkerHost(() => port as unknown as Worker);
+    try {
+      const input = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+      const total = input.reduce((a, x) => a + x, 0);
+      // The same size again, a smaller one that fits the returned buffer, a larger one, none.
+      for (const bytes of [
+        input,
+        input,
+        input.subarray(0, 600),
+        Uint8Array.from([...input, ...input]),
+        input.subarray(0, 0),
+      ]) {
+        const want = bytes.reduce((a, x) => a + x, 0);
+        const r = (await host.run('t.sum', [bytes])) as { out: Uint8Array; n: number };
+        expect(r.n).toBe(bytes.length);
+        expect(seen.at(-1)).toEqual({ length: bytes.length, sum: want });
+      }
+      expect(input.reduce((a, x) => a + x, 0)).toBe(total);
+      // A result that holds its argument's bytes takes them along.
+      const r = (await host.run('t.echo', [input])) as { same: Uint8Array };
+      expect(Array.from(r.same)).toEqual(Array.from(input));
+      expect((await host.run('t.sum', [input])) as { n: number }).toMatchObject({ n: 1000 });
+    } finally {
+      host.terminate();
+      channel.port2.close();
+    }
   });
 });

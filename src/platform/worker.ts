@@ -1,6 +1,8 @@
 // Background workers: a routine runs in a Web Worker through Comlink, with copied
 // arguments and result. Without Web Workers (Node, tests) it runs inline, still on
-// copies, so both forms behave alike.
+// copies, so both forms behave alike. Byte arguments reach a worker routine as views that
+// may sit in a larger buffer, and the buffer is taken back once the routine returns:
+// a routine must not keep its byte arguments.
 import * as Comlink from 'comlink';
 
 export type WorkerFn<A extends unknown[], R> = (...args: A) => R | Promise<R>;
@@ -12,23 +14,68 @@ export function workerRoutine<A extends unknown[], R>(name: string, fn: WorkerFn
   return Object.assign(fn, { routineName: name });
 }
 
-interface _WorkerApi {
-  run(name: string, args: unknown[]): Promise<unknown>;
+interface _WorkerReply {
+  result: unknown;
+  /** Argument buffers handed back for reuse. */
+  spare: ArrayBuffer[];
 }
+
+interface _WorkerApi {
+  run(name: string, args: unknown[]): Promise<_WorkerReply>;
+}
+
+// Copying the arguments into fresh memory costs mostly the first touch of its pages, so
+// the buffer that carried them comes back and carries the next call's, up to this size...
+const _spareLimit = 32 << 20;
+// ...and is let go when no routine needed it for this long.
+const _spareIdleMs = 20_000;
 
 /** One lazily started worker that serves a set of named routines. */
 export class WorkerHost {
   private _worker: Worker | null = null;
   private _remote: Comlink.Remote<_WorkerApi> | null = null;
+  private _spare: ArrayBuffer | null = null;
+  private _spareTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _factory: () => Worker) {}
 
-  run(name: string, args: unknown[]): Promise<unknown> {
-    if (!this._remote) {
-      this._worker = this._factory();
-      this._remote = Comlink.wrap<_WorkerApi>(this._worker);
+  /** Runs a routine on copies of the arguments: the caller's arrays stay untouched. */
+  async run(name: string, args: unknown[]): Promise<unknown> {
+    if (!this._remote) this.warmUp();
+    const remote = this._remote!;
+    const moved: Transferable[] = [];
+    const copies = args.map((a) => {
+      if (!(a instanceof Uint8Array)) return a;
+      const c = this._copyOf(a);
+      moved.push(c.buffer);
+      return c;
+    });
+    const reply = await remote.run(name, Comlink.transfer(copies, moved));
+    if (remote === this._remote) for (const b of reply.spare) this._keepSpare(b);
+    return reply.result;
+  }
+
+  private _copyOf(a: Uint8Array): Uint8Array {
+    const spare = this._spare;
+    // Reused only when it fits without wasting more than it holds.
+    if (spare && spare.byteLength >= a.length && spare.byteLength <= 2 * a.length) {
+      this._spare = null;
+      const c = new Uint8Array(spare, 0, a.length);
+      c.set(a);
+      return c;
     }
-    return this._remote.run(name, args);
+    return a.slice();
+  }
+
+  private _keepSpare(b: ArrayBuffer): void {
+    if (b.byteLength > _spareLimit || b.byteLength === 0) return;
+    if (this._spare && this._spare.byteLength >= b.byteLength) return;
+    this._spare = b;
+    if (this._spareTimer !== null) clearTimeout(this._spareTimer);
+    this._spareTimer = setTimeout(() => {
+      this._spare = null;
+      this._spareTimer = null;
+    }, _spareIdleMs);
   }
 
   /** Starts the worker ahead of its first routine. */
@@ -40,6 +87,9 @@ export class WorkerHost {
   }
 
   terminate(): void {
+    if (this._spareTimer !== null) clearTimeout(this._spareTimer);
+    this._spareTimer = null;
+    this._spare = null;
     this._remote?.[Comlink.releaseProxy]();
     this._worker?.terminate();
     this._worker = null;
@@ -72,44 +122,40 @@ export async function runInWorker<A extends unknown[], R>(
   const host = _hosts.get(routine.routineName);
   if (host && workersAvailable()) {
     // Our own copy of each byte array moves to the worker: one copy instead of a clone's two.
-    const buffers: Transferable[] = [];
-    const copies = args.map((a) => {
-      if (!(a instanceof Uint8Array)) return a;
-      const c = a.slice();
-      buffers.push(c.buffer);
-      return c;
-    });
-    return (await host.run(routine.routineName, Comlink.transfer(copies, buffers))) as R;
+    return (await host.run(routine.routineName, args)) as R;
   }
   const result = await routine(...(structuredClone(args) as A));
   return structuredClone(result);
 }
 
-/** Byte buffers among the direct members of a result, moved instead of copied. */
-function _transferables(value: unknown): Transferable[] {
-  const out: Transferable[] = [];
-  const seen = new Set<ArrayBufferLike>();
+/** Byte buffers among the direct members of a value, moved instead of copied. */
+function _transferables(value: unknown): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
   const add = (v: unknown) => {
-    if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer && !seen.has(v.buffer)) {
-      seen.add(v.buffer);
+    if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer && !out.includes(v.buffer))
       out.push(v.buffer);
-    }
   };
   add(value);
   if (value && typeof value === 'object') for (const v of Object.values(value)) add(v);
   return out;
 }
 
-/** Worker side: serves the given routines to the page. */
-export function exposeWorkerRoutines(routines: Array<WorkerRoutine<any[], unknown>>): void {
+/** Worker side: serves the given routines to the page (tests: over another endpoint). */
+export function exposeWorkerRoutines(
+  routines: Array<WorkerRoutine<any[], unknown>>,
+  endpoint?: Comlink.Endpoint,
+): void {
   const byName = new Map(routines.map((r) => [r.routineName, r] as const));
   const api: _WorkerApi = {
     async run(name, args) {
       const r = byName.get(name);
       if (!r) throw new Error(`Unknown worker routine: ${name}`);
       const result = await r(...args);
-      return Comlink.transfer(result, _transferables(result));
+      const moved = _transferables(result);
+      // The argument buffers go back for reuse, unless the result holds them.
+      const spare = _transferables(args).filter((b) => !moved.includes(b));
+      return Comlink.transfer({ result, spare }, [...moved, ...spare]);
     },
   };
-  Comlink.expose(api);
+  Comlink.expose(api, endpoint);
 }

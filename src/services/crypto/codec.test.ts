@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../../utils/base64';
 import {
   b64decode,
+  b64decodeInto,
   b64decodePortable,
   b64decodeText,
   b64encode,
@@ -17,6 +18,16 @@ function outcome(f: () => Uint8Array): string {
   } catch (e) {
     return `error:${(e as Error).message}`;
   }
+}
+
+/** Decoding into a buffer: the same bytes where the strict codec takes the text, refused elsewhere. */
+function intoAgrees(text: string): void {
+  const buf = new Uint8Array(64).fill(0xee);
+  const n = b64decodeInto(text, buf);
+  const plain = outcome(() => base64Decode(text));
+  expect(n < 0 ? 'refused' : `ok:${Array.from(buf.subarray(0, n)).join(',')}`).toBe(
+    plain.startsWith('ok:') ? plain : 'refused',
+  );
 }
 
 describe('fast base64 agrees with the shared strict codec', () => {
@@ -52,6 +63,13 @@ describe('fast base64 agrees with the shared strict codec', () => {
   ])('%j', (text) => {
     expect(outcome(() => b64decode(text))).toBe(outcome(() => base64Decode(text)));
     expect(outcome(() => b64decodePortable(text))).toBe(outcome(() => base64Decode(text)));
+    intoAgrees(text);
+  });
+
+  it('decoding into a buffer too short for the bytes is refused, leaving it to b64decode', () => {
+    const buf = new Uint8Array(2);
+    expect(b64decodeInto('AAAA', buf)).toBe(-1);
+    expect(b64decodeInto('AAA', buf)).toBe(2);
   });
 
   it('encodes every length like the shared codec and decodes it back', () => {
@@ -73,6 +91,7 @@ describe('fast base64 agrees with the shared strict codec', () => {
       for (let i = 0; i < len; i++) s += chars[Math.floor(rnd() * chars.length)];
       expect(outcome(() => b64decode(s))).toBe(outcome(() => base64Decode(s)));
       expect(outcome(() => b64decodePortable(s))).toBe(outcome(() => base64Decode(s)));
+      intoAgrees(s);
     }
   });
 });

@@ -54,6 +54,70 @@ export function b64decodeBinary(text: string): string {
   return out;
 }
 
+type _SetFromBase64 = (text: string) => { read: number; written: number };
+const _setFromBase64 = (Uint8Array.prototype as { setFromBase64?: _SetFromBase64 }).setFromBase64;
+
+/**
+ * Decodes strict base64 into the start of a buffer, for the per-message path where a fresh
+ * array per decode costs more than the decode. Returns the length written, or -1 when the
+ * text is too long for the buffer or not plainly valid: the caller then takes b64decode,
+ * for its exact result or error.
+ */
+export function b64decodeInto(text: string, target: Uint8Array): number {
+  const len = text.length;
+  const pad =
+    len > 0 && text.charCodeAt(len - 1) === 61 ? (len > 1 && text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
+  const body = len - pad;
+  const tail = body % 4;
+  const expected = ((body - tail) / 4) * 3 + (tail === 0 ? 0 : tail - 1);
+  if (len % 4 === 1 || (pad !== 0 && len % 4 !== 0) || expected > target.length) return -1;
+  if (!_setFromBase64) return _decodeIntoPortable(text, body, tail, target);
+  // The native decoder skips white space and unused bits; the length and bit checks refuse both.
+  const last = body > 0 ? _decTable[text.charCodeAt(body - 1) & 0xff] : 0;
+  if (tail === 2 ? (last & 0x0f) !== 0 : tail === 3 ? (last & 0x03) !== 0 : false) return -1;
+  let r: { read: number; written: number };
+  try {
+    r = _setFromBase64.call(target, text);
+  } catch {
+    return -1;
+  }
+  return r.read === len && r.written === expected ? expected : -1;
+}
+
+function _decodeIntoPortable(text: string, body: number, tail: number, out: Uint8Array): number {
+  const sym = (k: number): number => {
+    const c = text.charCodeAt(k);
+    return c < 256 ? _decTable[c] : -1;
+  };
+  let o = 0;
+  let i = 0;
+  for (const full = body - tail; i < full; i += 4) {
+    const a = sym(i);
+    const b = sym(i + 1);
+    const c = sym(i + 2);
+    const d = sym(i + 3);
+    if ((a | b | c | d) < 0) return -1;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (tail === 2) {
+    const a = sym(i);
+    const b = sym(i + 1);
+    if ((a | b) < 0 || (b & 0x0f) !== 0) return -1;
+    out[o++] = (a << 2) | (b >>> 4);
+  } else if (tail === 3) {
+    const a = sym(i);
+    const b = sym(i + 1);
+    const c = sym(i + 2);
+    if ((a | b | c) < 0 || (c & 0x03) !== 0) return -1;
+    out[o++] = (a << 2) | (b >>> 4);
+    out[o++] = ((b & 0x0f) << 4) | (c >>> 2);
+  }
+  return o;
+}
+
 export function b64decode(text: string): Uint8Array {
   const bin = b64decodeBinary(text);
   const out = new Uint8Array(bin.length);

@@ -19,14 +19,38 @@ async function _importFileKey(raw: Uint8Array): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bufferOf(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }
 
+interface _FileKey {
+  raw: Uint8Array;
+  key: CryptoKey;
+}
+
+async function _newFileKey(): Promise<_FileKey> {
+  const raw = randomBytes(32);
+  return { raw, key: await _importFileKey(raw) };
+}
+
+// The next file's key, drawn and imported while the worker waits, so a file costs no import.
+let _nextFileKey: Promise<_FileKey> | null = null;
+
+function _prepareNextFileKey(): void {
+  const p = _newFileKey();
+  p.catch(() => {
+    if (_nextFileKey === p) _nextFileKey = null;
+  });
+  _nextFileKey = p;
+}
+
 /** Runs on a background worker: `runInWorker(encryptBytesInIsolate, bytes)`. */
 export const encryptBytesInIsolate = workerRoutine(
   'encryptBytesInIsolate',
   async (plain: Uint8Array): Promise<EncryptedFileResult> => {
-    const key = randomBytes(32);
+    const prepared = _nextFileKey;
+    _nextFileKey = null;
+    const { raw, key } = (prepared && (await prepared.catch(() => null))) || (await _newFileKey());
     const iv = randomBytes(GCM_IV_LENGTH);
-    const encryptedBytes = await aesGcmEncrypt(await _importFileKey(key), iv, plain);
-    return { encryptedBytes, fileKey: base64Encode(key), fileIv: base64Encode(iv) };
+    const encryptedBytes = await aesGcmEncrypt(key, iv, plain);
+    _prepareNextFileKey();
+    return { encryptedBytes, fileKey: base64Encode(raw), fileIv: base64Encode(iv) };
   },
 );
 

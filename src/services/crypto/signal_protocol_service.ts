@@ -6,11 +6,19 @@ import { bytesToHex } from '../../utils/base64';
 import { createLogger, type Logger } from '../../utils/logger';
 import { appHooks } from '../app_hooks';
 import { boxStore, type Box } from '../box';
-import { aesGcmDecrypt, aesGcmEncrypt, aesKeyOf, cachedAesKey, GCM_IV_LENGTH } from './aes_gcm';
-import { randomBytes, sha256 } from './bytes';
-import { b64decode, b64decodeText, b64encode, b64encodeText, utf8decodeLenient, utf8encode } from './codec';
+import {
+  aesGcmOpenBase64ToText,
+  aesGcmOpenToText,
+  aesGcmSealText,
+  aesGcmSealTextBase64,
+  aesKeyOf,
+  cachedAesKey,
+} from './aes_gcm';
+import { bytesEqual, randomBytes, sha256 } from './bytes';
+import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from './codec';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
 import './crypto_workers';
+import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
 import { hkdfSha256 } from './hkdf';
 import { DEVICE_ID, KeyService, type PreKeyRecord } from './key_service';
 import { _generatePreKeyPairsInBackground } from './prekey_generation';
@@ -28,6 +36,7 @@ const _sessionInfo = utf8encode('Halvern-SessionKey-v1');
 const _emptySalt = new Uint8Array(0);
 const _fingerprintPattern = /^[0-9a-f]{16}$/;
 const _derivedCacheLimit = 256;
+const _entryMemoLimit = 256;
 
 /** Result of the send-side agreement. */
 export interface _ECDHResult {
@@ -131,6 +140,12 @@ export class SignalProtocolService {
   private _myFingerprint: string | null = null;
   /** Session keys already derived, by own and peer public key. */
   private readonly _derived = new Map<string, Promise<Uint8Array>>();
+  /** The last derivation, found again without encoding the keys for the cache lookup. */
+  private _lastDerived: { pair: X25519KeyPair; peer: Uint8Array; key: Uint8Array } | null = null;
+  /** What `_storedKeyText` made of each stored entry text, so a message costs no JSON parse. */
+  private readonly _entryTexts = new Map<string, string | null | 'invalid'>();
+  /** Full pinned entry names by contact and fingerprint, for the per-message path. */
+  private readonly _pinnedNames = new Map<number, Map<string, string>>();
 
   constructor(
     private readonly _keyService: KeyService,
@@ -151,6 +166,9 @@ export class SignalProtocolService {
     this._keyPair = null;
     this._keyPairLoad = null;
     this._myFingerprint = null;
+    this._lastDerived = null;
+    this._entryTexts.clear();
+    this._pinnedNames.clear();
     this._binding++;
     this._logger.i(`加密服务初始化: user=${userId}, device=${DEVICE_ID}, keyPrefix=${this._keyPrefix}`);
   }
@@ -318,6 +336,8 @@ export class SignalProtocolService {
     if (peerPublicKey.length !== X25519_KEY_LENGTH) {
       throw new AppException(`对方公钥长度无效: ${peerPublicKey.length}`);
     }
+    const last = this._lastDerived;
+    if (last && last.pair === pair && bytesEqual(last.peer, peerPublicKey)) return last.key.slice();
     const id = `${b64encode(pair.publicKey)}|${b64encode(peerPublicKey)}`;
     let p = this._derived.get(id);
     if (!p) {
@@ -334,7 +354,9 @@ export class SignalProtocolService {
       if (this._derived.size > _derivedCacheLimit)
         this._derived.delete(this._derived.keys().next().value as string);
     }
-    return Uint8Array.from(await p);
+    const key = await p;
+    this._lastDerived = { pair, peer: peerPublicKey.slice(), key };
+    return key.slice();
   }
 
   /** The bundle's identity key: required, base64 of 32 bytes. */
@@ -411,6 +433,17 @@ export class SignalProtocolService {
 
   /** The base64 key text of a stored entry: null when absent, 'invalid' unless 32 bytes. */
   private _storedKeyText(value: unknown): string | null | 'invalid' {
+    if (typeof value !== 'string') return this._readKeyText(value);
+    let text = this._entryTexts.get(value);
+    if (text === undefined) {
+      text = this._readKeyText(value);
+      if (this._entryTexts.size >= _entryMemoLimit) this._entryTexts.clear();
+      this._entryTexts.set(value, text);
+    }
+    return text;
+  }
+
+  private _readKeyText(value: unknown): string | null | 'invalid' {
     if (value == null) return null;
     let obj: unknown;
     try {
@@ -477,7 +510,10 @@ export class SignalProtocolService {
   }
 
   private async _pinnedKeyText(nameAfterFp: string): Promise<string | null> {
-    const box = this._openBoxNow('sessions') ?? (await this._box('sessions'));
+    return this._pinnedKeyTextIn(this._openBoxNow('sessions') ?? (await this._box('sessions')), nameAfterFp);
+  }
+
+  private _pinnedKeyTextIn(box: Box, nameAfterFp: string): string | null {
     const text = this._storedKeyText(box.get(this._pinnedName(nameAfterFp)));
     return text === 'invalid' ? null : text;
   }
@@ -499,21 +535,23 @@ export class SignalProtocolService {
     return this._openWith(await aesKeyOf(sessionKey), iv, ciphertext);
   }
 
-  private async _openWith(key: CryptoKey, iv: string, ciphertext: string): Promise<string> {
-    return utf8decodeLenient(await aesGcmDecrypt(key, b64decode(iv), b64decode(ciphertext)));
+  private _openWith(key: CryptoKey, iv: string, ciphertext: string): Promise<string> {
+    return aesGcmOpenBase64ToText(key, iv, ciphertext);
   }
 
   /** Seals a text under a key: base64 IV and base64 ciphertext with the tag. */
   private async _seal(key: Uint8Array, text: string): Promise<{ iv: string; ciphertext: string }> {
-    const iv = randomBytes(GCM_IV_LENGTH);
-    const sealed = await aesGcmEncrypt(await aesKeyOf(key), iv, utf8encode(text));
-    return { iv: b64encode(iv), ciphertext: b64encode(sealed) };
+    return aesGcmSealTextBase64(cachedAesKey(b64encode(key)) ?? (await aesKeyOf(key)), text);
   }
 
   /** The version-2 envelope of a text under an agreed session key. */
   async _buildEnvelope(sessionKey: Uint8Array, text: string, sfp: string, rfp: string): Promise<string> {
-    const { iv, ciphertext } = await this._seal(sessionKey, text);
-    return _encodeJson({ v: 2, iv, ciphertext, sfp, rfp });
+    const key = cachedAesKey(b64encode(sessionKey)) ?? (await aesKeyOf(sessionKey));
+    const { iv, sealed } = await aesGcmSealText(key, text);
+    return (
+      encodeEnvelopeV2(iv, sealed, sfp, rfp) ??
+      _encodeJson({ v: 2, iv: b64encode(iv), ciphertext: b64encode(sealed), sfp, rfp })
+    );
   }
 
   async encryptMessage(plainText: string, recipientUserId: number): Promise<string> {
@@ -529,6 +567,52 @@ export class SignalProtocolService {
   async decryptMessage(contactUserId: number, envelope: string): Promise<string> {
     if (envelope == null || envelope === '') throw new CryptoArgumentError('加密内容为空，无法解密');
     _checkId(contactUserId, '联系人 id');
+    const parts = this._myFingerprint === null ? null : readEnvelopeV2(envelope);
+    if (parts) {
+      // The common case without the general path's JSON work: an envelope as this app writes
+      // it, carrying our fingerprint, with a pinned key already imported. Any failure here
+      // goes the general way, which retries and falls back as it should.
+      try {
+        const key = this._pinnedKeyForFast(contactUserId, parts.sfp, parts.rfp);
+        if (key) return await aesGcmOpenToText(key, parts.iv, parts.sealed);
+      } catch {
+        // Handled below.
+      } finally {
+        releaseEnvelopeV2(parts);
+      }
+    }
+    return this._decryptGeneral(contactUserId, envelope);
+  }
+
+  /** The imported pinned key for a message between us and the contact; undefined when not at hand. */
+  private _pinnedKeyForFast(contactUserId: number, sfp: string, rfp: string): CryptoKey | undefined {
+    const mine = this._myFingerprint;
+    const box = this._openBoxNow('sessions');
+    if (mine === null || box === null || this._userId === null) return undefined;
+    const other = sfp === mine ? rfp : rfp === mine ? sfp : null;
+    if (other === null) return undefined;
+    const pinned = box.get(this._pinnedEntryName(contactUserId, other));
+    const text = this._storedKeyText(pinned);
+    return text === null || text === 'invalid' ? undefined : cachedAesKey(text);
+  }
+
+  private _pinnedEntryName(contactUserId: number, fingerprint: string): string {
+    let byFp = this._pinnedNames.get(contactUserId);
+    if (!byFp) {
+      if (this._pinnedNames.size >= _entryMemoLimit) this._pinnedNames.clear();
+      byFp = new Map();
+      this._pinnedNames.set(contactUserId, byFp);
+    }
+    let name = byFp.get(fingerprint);
+    if (name === undefined) {
+      if (byFp.size >= 16) byFp.clear();
+      name = this._pinnedName(`${contactUserId}_${DEVICE_ID}_${fingerprint}`);
+      byFp.set(fingerprint, name);
+    }
+    return name;
+  }
+
+  private async _decryptGeneral(contactUserId: number, envelope: string): Promise<string> {
     const obj = _decodeJsonObject(envelope);
     const iv = _optText(obj, 'iv');
     const ciphertext = _optText(obj, 'ciphertext');
@@ -558,7 +642,8 @@ export class SignalProtocolService {
     // The fingerprint goes into an entry name and a query: only the exact form.
     if (!isFingerprint(other)) throw new CryptoFormatError(`v2 消息指纹格式无效: ${JSON.stringify(other)}`);
     const name = `${contactUserId}_${DEVICE_ID}_${other}`;
-    const pinned = await this._pinnedKeyText(name);
+    const box = this._openBoxNow('sessions');
+    const pinned = box ? this._pinnedKeyTextIn(box, name) : await this._pinnedKeyText(name);
     if (pinned !== null) {
       try {
         return await this._openWith(
