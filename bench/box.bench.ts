@@ -9,6 +9,9 @@ import path from 'node:path';
 import { NodeFilePort } from '../src/platform/file_port_node';
 import { MemorySecureKeyStore } from '../src/platform/secure_key_store';
 import { BoxStore } from '../src/services/box/box_store';
+import { BoxWriter } from '../src/services/box/box_codec';
+import { writeFrame } from '../src/services/box/box_frame';
+import { frameCrc } from '../src/services/box/crc32';
 
 const rounds = 9;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -30,6 +33,8 @@ interface Figure {
   reference: number;
   goal: string;
   ok: (ratio: number) => boolean;
+  /** A line on what bounds the figure, printed under it. */
+  note?: string;
 }
 
 async function newStore(dir: string): Promise<BoxStore> {
@@ -38,7 +43,10 @@ async function newStore(dir: string): Promise<BoxStore> {
   return s;
 }
 
-const crc = new NodeFilePort().crc32!;
+// The reference checks frames with the CRC the store uses, the fastest at hand: a table over the
+// file buffer for small frames (for these 115-byte frames about three times faster than
+// zlib.crc32, which needs a view per frame and a native call), zlib.crc32 for large ones.
+const crc = frameCrc(new NodeFilePort().crc32);
 
 /** (a) open a box of 10,000 entries against reading the file and checking every frame's CRC. */
 async function openFigure(dir: string): Promise<Figure> {
@@ -65,7 +73,7 @@ async function openFigure(dir: string): Promise<Figure> {
     let frames = 0;
     while (p + 4 <= bytes.length) {
       const len = view.getUint32(p, true);
-      if (crc(bytes.subarray(p, p + len - 4)) !== view.getUint32(p + len - 4, true)) throw new Error('crc');
+      if (crc(bytes, p, p + len - 4) !== view.getUint32(p + len - 4, true)) throw new Error('crc');
       p += len;
       frames++;
     }
@@ -104,7 +112,18 @@ async function putAllFigure(dir: string): Promise<Figure> {
     writeSync(fd, frameBytes, 0, frameBytes.length, 0);
     return now() - t0;
   };
-  const [o, r] = await sideBySide(ours, reference);
+  // What no put-several can skip: framing the 10,000 entries and their CRCs, without index or file.
+  const w = new BoxWriter();
+  const encodeOnly = async () => {
+    const t0 = now();
+    w.pos = 0;
+    w.ensure(frameBytes.length);
+    for (const [k, v] of entries) writeFrame(w, k, false, v, null, crc);
+    const ms = now() - t0;
+    if (w.pos !== frameBytes.length) throw new Error('bad encode');
+    return ms;
+  };
+  const [o, r, e] = await sideBySide(ours, reference, encodeOnly);
   closeSync(fd);
   await s._resetForTests();
   return {
@@ -113,6 +132,7 @@ async function putAllFigure(dir: string): Promise<Figure> {
     reference: r,
     goal: '≤ 1.5×',
     ok: (x) => x <= 1.5,
+    note: `framing + CRC alone ${e.toFixed(2)} ms = ${(e / r).toFixed(2)}× the write, before any index or file work`,
   };
 }
 
@@ -203,6 +223,7 @@ export default async function run(): Promise<void> {
           .toFixed(2)
           .padStart(8)} ms  ratio ${ratio.toFixed(2)}×  goal ${f.goal}  ${f.ok(ratio) ? 'met' : 'NOT met'}`,
       );
+      if (f.note) console.log(`    ${f.note}`);
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

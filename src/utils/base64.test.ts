@@ -46,8 +46,8 @@ describe('base64', () => {
 });
 
 describe('utf8', () => {
-  it('round-trips text beyond the basic plane', () => {
-    const text = '你好 こんにちは 🚀';
+  it('round-trips text beyond the basic plane, a leading byte-order mark included', () => {
+    const text = '\uFEFF你好 こんにちは 🚀';
     expect(utf8Decode(utf8Encode(text))).toBe(text);
     expect(utf8Encode('€')).toEqual(bytes(0xe2, 0x82, 0xac));
   });

@@ -52,7 +52,7 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** Strict UTF-8: malformed input throws instead of turning into U+FFFD. */
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

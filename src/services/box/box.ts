@@ -3,7 +3,7 @@ import type { FilePort, PortFile, PortLock } from '../../platform/file_port';
 import { BoxCodecError, BoxWriter, checkKey, compareKeys, type BoxKey } from './box_codec';
 import type { BoxCipher } from './box_cipher';
 import { encodeValue, writeFrame } from './box_frame';
-import type { Crc32Fn } from './crc32';
+import type { Crc32RangeFn } from './crc32';
 
 export type { BoxKey } from './box_codec';
 
@@ -16,23 +16,34 @@ export interface BoxEntry {
   gen: number;
 }
 
-interface PendingFrame {
-  key: BoxKey;
-  deleted: boolean;
-  entry: BoxEntry | null;
+/** A write batch: its frames as parallel lists. */
+interface Batch {
+  keys: BoxKey[];
+  /** The frame's new entry, or null for a deletion frame. */
+  entries: (BoxEntry | null)[];
+  /** The key's state just before the frame (undefined: absent). */
+  prevs: (BoxEntry | undefined)[];
+  /** State of each touched key before the batch; made from `prevs` when first needed. */
+  undo: Map<BoxKey, BoxEntry | undefined> | null;
 }
 
-interface Batch {
-  frames: PendingFrame[];
-  /** State of each touched key before the batch (undefined: absent). */
-  undo: Map<BoxKey, BoxEntry | undefined>;
+/** State of each touched key before the batch (undefined: absent), in the order first touched. */
+function undoOf(batch: Batch): Map<BoxKey, BoxEntry | undefined> {
+  if (!batch.undo) {
+    const undo = new Map<BoxKey, BoxEntry | undefined>();
+    for (let i = 0; i < batch.keys.length; i++) {
+      if (!undo.has(batch.keys[i])) undo.set(batch.keys[i], batch.prevs[i]);
+    }
+    batch.undo = undo;
+  }
+  return batch.undo;
 }
 
 export interface BoxFiles {
   port: FilePort;
   boxPath: string;
   compactPath: string;
-  crc: Crc32Fn;
+  crc: Crc32RangeFn;
   cipher: BoxCipher | null;
   /** The box is closed; `done` settles once its files and lock are released. */
   onClose(box: Box, done: Promise<void>): void;
@@ -40,7 +51,30 @@ export interface BoxFiles {
 
 const _copyBufferSize = 64000;
 const _keepWriterBytes = 1 << 20;
+const _keepSpareBytes = 1 << 22;
+const _keepLengths = 4096;
+
+// A buffer too large for one box to keep goes here once its write is done, for the next large
+// batch of any box: fresh memory is costly to map, and one such buffer bounds what is held.
+let _spare: BoxWriter | null = null;
+
+const _ignore = () => {};
+
 const _closedMessage = 'Box has already been closed.';
+
+/** Bytes the batch's frames take when their texts are ASCII; other values count a guess. */
+function _batchBytes(batch: Batch, sealed: (Uint8Array | null)[] | null): number {
+  let n = 0;
+  for (let i = 0; i < batch.keys.length; i++) {
+    const k = batch.keys[i];
+    n += 8 + (typeof k === 'number' ? 5 : 2 + k.length);
+    const s = sealed?.[i];
+    const entry = batch.entries[i];
+    if (s) n += 1 + s.length;
+    else if (entry !== null) n += typeof entry.value === 'string' ? 5 + entry.value.length : 16;
+  }
+  return n;
+}
 
 export class Box {
   private _sorted: BoxKey[] | null = null;
@@ -51,6 +85,8 @@ export class Box {
   private _tail: Promise<unknown> = Promise.resolve();
   private _gen = 0;
   private _writer: BoxWriter | null = null;
+  /** Frame lengths of the batch being written (batches run one at a time). */
+  private _lengths: number[] = [];
 
   /** @internal Made by the store once the file is read. */
   constructor(
@@ -103,47 +139,63 @@ export class Box {
   }
 
   put(key: BoxKey, value: unknown): Promise<void> {
-    return this._write([[key, value]], false);
+    return this._write([key], [value]);
   }
 
   putAll(entries: Map<BoxKey, unknown> | Record<string, unknown>): Promise<void> {
-    const list = entries instanceof Map ? Array.from(entries) : Object.entries(entries);
-    return this._write(list, false);
+    const keys: BoxKey[] = [];
+    const values: unknown[] = [];
+    if (entries instanceof Map) {
+      entries.forEach((v, k) => {
+        keys.push(k);
+        values.push(v);
+      });
+    } else {
+      for (const k of Object.keys(entries)) {
+        keys.push(k);
+        values.push(entries[k]);
+      }
+    }
+    return this._write(keys, values);
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this._write([[key, undefined]], true);
+    return this._write([key], null);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    return this._write(
-      Array.from(keys, (k) => [k, undefined] as [BoxKey, unknown]),
-      true,
-    );
+    return this._write(Array.from(keys), null);
   }
 
-  private async _write(items: [BoxKey, unknown][], deletion: boolean): Promise<void> {
+  /** Values, or null for deletions. */
+  private async _write(keys: BoxKey[], values: unknown[] | null): Promise<void> {
     this._check();
-    for (const [k] of items) checkKey(k);
+    for (let i = 0; i < keys.length; i++) checkKey(keys[i]);
     // The index changes now, before any waiting.
-    const batch: Batch = { frames: [], undo: new Map() };
-    for (const [key, value] of items) {
-      const prev = this._entries.get(key);
-      if (deletion) {
-        if (prev === undefined || batch.undo.has(key)) continue;
-        this._entries.delete(key);
+    const batch: Batch = { keys: [], entries: [], prevs: [], undo: null };
+    const index = this._entries;
+    let replaced = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const prev = index.get(key);
+      if (values === null) {
+        // A key deleted once in the batch is absent for its later deletions.
+        if (prev === undefined) continue;
+        index.delete(key);
         this._sorted = null;
-        batch.frames.push({ key, deleted: true, entry: null });
+        batch.entries.push(null);
       } else {
-        const entry: BoxEntry = { value, offset: -1, length: 0, gen: this._gen };
+        const entry: BoxEntry = { value: values[i], offset: -1, length: 0, gen: this._gen };
         if (prev === undefined) this._sorted = null;
-        this._entries.set(key, entry);
-        batch.frames.push({ key, deleted: false, entry });
+        index.set(key, entry);
+        batch.entries.push(entry);
       }
-      if (!batch.undo.has(key)) batch.undo.set(key, prev);
-      if (prev !== undefined) this._deleted++;
+      batch.keys.push(key);
+      batch.prevs.push(prev);
+      if (prev !== undefined) replaced++;
     }
-    if (batch.frames.length === 0) return;
+    this._deleted += replaced;
+    if (batch.keys.length === 0) return;
     this._queue.push(batch);
     await this._chain(() => this._runBatch(batch));
     if (this._compactionDue()) await this._compactIfNeeded();
@@ -151,7 +203,7 @@ export class Box {
 
   private _chain<T>(op: () => Promise<T>): Promise<T> {
     const p = this._tail.then(op);
-    this._tail = p.catch(() => {});
+    this._tail = p.catch(_ignore);
     return p;
   }
 
@@ -159,58 +211,83 @@ export class Box {
   private async _seal(batch: Batch): Promise<(Uint8Array | null)[]> {
     const cipher = this._files.cipher!;
     const sealed: (Uint8Array | null)[] = [];
-    for (const f of batch.frames) {
-      sealed.push(f.deleted ? null : await cipher.seal(f.key, encodeValue(f.entry!.value)));
+    for (let i = 0; i < batch.keys.length; i++) {
+      const entry = batch.entries[i];
+      sealed.push(entry === null ? null : await cipher.seal(batch.keys[i], encodeValue(entry.value)));
     }
     return sealed;
   }
 
   /** All frames of the batch in one buffer (reused between batches, which run one at a time). */
-  private _encode(
-    batch: Batch,
-    sealed: (Uint8Array | null)[] | null,
-  ): { bytes: Uint8Array; lengths: number[] } {
+  /** The batch's frames in one buffer; each frame's length goes to `_lengths`. */
+  private _encode(batch: Batch, sealed: (Uint8Array | null)[] | null): Uint8Array {
     const { crc } = this._files;
-    if (!this._writer || this._writer.buf.length > _keepWriterBytes) this._writer = new BoxWriter();
+    const { keys, entries } = batch;
+    const n = keys.length;
+    // Grown once to what the batch needs (exact for ASCII texts), not step by step.
+    const need = n > 1 ? _batchBytes(batch, sealed) : 0;
+    if (!this._writer) this._writer = new BoxWriter();
+    if (need > this._writer.buf.length && _spare && _spare.buf.length >= need) {
+      this._writer = _spare;
+      _spare = null;
+    }
     const w = this._writer;
     w.pos = 0;
-    const lengths: number[] = [];
-    for (let i = 0; i < batch.frames.length; i++) {
-      const f = batch.frames[i];
-      lengths.push(writeFrame(w, f.key, f.deleted, f.entry?.value, sealed?.[i] ?? null, crc));
+    if (need > 0) w.ensure(need);
+    const lengths = this._lengths;
+    lengths.length = n;
+    for (let i = 0; i < n; i++) {
+      const entry = entries[i];
+      lengths[i] = writeFrame(w, keys[i], entry === null, entry?.value, sealed?.[i] ?? null, crc);
     }
-    return { bytes: w.buf.subarray(0, w.pos), lengths };
+    return w.buf.subarray(0, w.pos);
+  }
+
+  /** A writer grown past what a box keeps is given up once its bytes are written. */
+  private _releaseWriter(): void {
+    const w = this._writer;
+    if (!w || w.buf.length <= _keepWriterBytes) return;
+    this._writer = null;
+    if (w.buf.length <= _keepSpareBytes && (!_spare || _spare.buf.length < w.buf.length)) _spare = w;
   }
 
   private async _runBatch(batch: Batch): Promise<void> {
-    let encoded: { bytes: Uint8Array; lengths: number[] };
+    let bytes: Uint8Array;
     try {
-      encoded = this._encode(batch, this._files.cipher ? await this._seal(batch) : null);
+      bytes = this._encode(batch, this._files.cipher ? await this._seal(batch) : null);
     } catch (e) {
+      this._releaseWriter();
       this._failBatch(batch);
       throw e;
     }
     try {
-      await this._file.write(encoded.bytes, this._writeOffset);
+      await this._file.write(bytes, this._writeOffset);
     } catch (e) {
+      this._releaseWriter();
       // Partial bytes past the write offset must not turn up as frames at the next open.
       await this._file.truncate(this._writeOffset).catch(() => {});
       this._failBatch(batch);
       throw e;
     }
+    this._releaseWriter();
+    const lengths = this._lengths;
     let offset = this._writeOffset;
-    for (let i = 0; i < batch.frames.length; i++) {
-      const entry = batch.frames[i].entry;
+    for (let i = 0; i < batch.keys.length; i++) {
+      const entry = batch.entries[i];
       if (entry) {
         entry.offset = offset;
-        entry.length = encoded.lengths[i];
+        entry.length = lengths[i];
         entry.gen = this._gen;
       }
-      offset += encoded.lengths[i];
+      offset += lengths[i];
     }
+    if (lengths.length > _keepLengths) this._lengths = [];
     this._writeOffset = offset;
-    const at = this._queue.indexOf(batch);
-    if (at >= 0) this._queue.splice(at, 1);
+    if (this._queue[0] === batch) this._queue.shift();
+    else {
+      const at = this._queue.indexOf(batch);
+      if (at >= 0) this._queue.splice(at, 1);
+    }
   }
 
   /** Undo: each touched key returns to its earlier state unless a later queued batch changed it since. */
@@ -218,10 +295,10 @@ export class Box {
     const at = this._queue.indexOf(batch);
     const later = this._queue.slice(at + 1);
     this._queue.splice(at, 1);
-    for (const [key, prev] of batch.undo) {
-      const next = later.find((b) => b.undo.has(key));
+    for (const [key, prev] of undoOf(batch)) {
+      const next = later.find((b) => undoOf(b).has(key));
       if (next) {
-        next.undo.set(key, prev);
+        undoOf(next).set(key, prev);
         continue;
       }
       if (prev === undefined) {
@@ -238,7 +315,7 @@ export class Box {
   private _rewrite(key: BoxKey, entry: BoxEntry): void {
     entry.offset = -1;
     entry.gen = this._gen;
-    const batch: Batch = { frames: [{ key, deleted: false, entry }], undo: new Map([[key, undefined]]) };
+    const batch: Batch = { keys: [key], entries: [entry], prevs: [undefined], undo: null };
     this._queue.push(batch);
     this._chain(() => this._runBatch(batch)).catch((e) => {
       console.log(`Could not rewrite an entry of box ${this.name}: ${e instanceof Error ? e.message : e}`);
@@ -337,9 +414,10 @@ export class Box {
       // Writes queued after the clear keep their keys; their old states are gone with the file.
       const touched = new Set<BoxKey>();
       for (const b of this._queue) {
-        for (const k of b.undo.keys()) {
+        const undo = undoOf(b);
+        for (const k of undo.keys()) {
           touched.add(k);
-          b.undo.set(k, undefined);
+          undo.set(k, undefined);
         }
       }
       let removed = 0;

@@ -23,9 +23,41 @@ export const T_DATE = 18;
 export const T_SEALED = 0xe1;
 
 const _utf8Encoder = new TextEncoder();
-const _utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const _utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class BoxCodecError extends Error {}
+
+const _fcc = String.fromCharCode;
+// Up to this many bytes, ASCII is turned into text here: a decoder call costs more.
+const _shortText = 12;
+
+/** ASCII bytes as text, or null when a byte is not ASCII. */
+function _shortAscii(b: Uint8Array, start: number, end: number): string | null {
+  let s = '';
+  let i = start;
+  if (end - i >= 8) {
+    const c0 = b[i], c1 = b[i + 1], c2 = b[i + 2], c3 = b[i + 3];
+    const c4 = b[i + 4], c5 = b[i + 5], c6 = b[i + 6], c7 = b[i + 7];
+    if ((c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7) & 0x80) return null;
+    s = _fcc(c0, c1, c2, c3, c4, c5, c6, c7);
+    i += 8;
+  }
+  for (; i < end; i++) {
+    const c = b[i];
+    if (c & 0x80) return null;
+    s += _fcc(c);
+  }
+  return s;
+}
+
+/** Strict UTF-8 of `b[start, end)` as text. */
+export function utf8Text(b: Uint8Array, start: number, end: number): string {
+  if (end - start <= _shortText) {
+    const s = _shortAscii(b, start, end);
+    if (s !== null) return s;
+  }
+  return _utf8Decoder.decode(b.subarray(start, end));
+}
 
 /** Checks a key against the limits of the key encoding; throws before anything is written. */
 export function checkKey(key: unknown): asserts key is BoxKey {
@@ -36,7 +68,8 @@ export function checkKey(key: unknown): asserts key is BoxKey {
     return;
   }
   if (typeof key === 'string') {
-    if (utf8Length(key) > 255) throw new BoxCodecError('Text keys can hold at most 255 bytes of UTF-8.');
+    // At most 3 bytes per UTF-16 unit: short keys need no counting.
+    if (key.length > 85 && utf8Length(key) > 255) throw new BoxCodecError('Text keys can hold at most 255 bytes of UTF-8.');
     return;
   }
   throw new BoxCodecError(`Keys must be integers or texts, not ${kindOf(key)}.`);
@@ -69,6 +102,16 @@ function isPlainObject(v: object): v is Record<string, unknown> {
 
 const _isInt = (v: number) => Number.isInteger(v) && !Object.is(v, -0);
 
+/** Short text written here when it is all ASCII (false, with nothing promised, when not). */
+function _putShortAscii(s: string, b: Uint8Array, at: number): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) return false;
+    b[at + i] = c;
+  }
+  return true;
+}
+
 /** Growing output buffer: 4096 bytes to start, then the next power of two ≥ twice the need. */
 export class BoxWriter {
   buf = new Uint8Array(4096);
@@ -81,7 +124,7 @@ export class BoxWriter {
     let size = 1;
     while (size < need * 2) size *= 2;
     const b = new Uint8Array(size);
-    b.set(this.buf.subarray(0, this.pos));
+    if (this.pos > 0) b.set(this.buf.subarray(0, this.pos));
     this.buf = b;
     this.view = new DataView(b.buffer);
   }
@@ -112,8 +155,25 @@ export class BoxWriter {
   /** u32 byte count then UTF-8. */
   text(s: string): void {
     const at = this.pos;
-    this.ensure(4 + s.length * 3);
-    const { written } = _utf8Encoder.encodeInto(s, this.buf.subarray(at + 4));
+    const n = s.length;
+    if (n <= _shortText) {
+      this.ensure(4 + n * 3);
+      if (_putShortAscii(s, this.buf, at + 4)) {
+        this.view.setUint32(at, n, true);
+        this.pos = at + 4 + n;
+        return;
+      }
+    }
+    // Room for ASCII first; the rest, if any, once the buffer has grown for it.
+    this.ensure(4 + n);
+    const first = _utf8Encoder.encodeInto(s, this.buf.subarray(at + 4));
+    const read = first.read;
+    let written = first.written;
+    if (read < n) {
+      this.pos = at + 4 + written;
+      this.ensure((n - read) * 3);
+      written += _utf8Encoder.encodeInto(s.substring(read), this.buf.subarray(this.pos)).written;
+    }
     this.view.setUint32(at, written, true);
     this.pos = at + 4 + written;
   }
@@ -122,15 +182,17 @@ export class BoxWriter {
     if (typeof k === 'number') {
       this.byte(0);
       this.u32(k);
-    } else {
-      const at = this.pos;
-      this.ensure(2 + k.length * 3);
-      const { written } = _utf8Encoder.encodeInto(k, this.buf.subarray(at + 2));
-      if (written > 255) throw new BoxCodecError('Text keys can hold at most 255 bytes of UTF-8.');
-      this.buf[at] = 1;
-      this.buf[at + 1] = written;
-      this.pos = at + 2 + written;
+      return;
     }
+    const at = this.pos;
+    this.ensure(2 + k.length * 3);
+    let written: number;
+    if (k.length <= _shortText && _putShortAscii(k, this.buf, at + 2)) written = k.length;
+    else written = _utf8Encoder.encodeInto(k, this.buf.subarray(at + 2)).written;
+    if (written > 255) throw new BoxCodecError('Text keys can hold at most 255 bytes of UTF-8.');
+    this.buf[at] = 1;
+    this.buf[at + 1] = written;
+    this.pos = at + 2 + written;
   }
 
   value(v: unknown): void {
@@ -286,7 +348,7 @@ export class BoxReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    return n === 0 ? '' : _utf8Decoder.decode(this.buf.subarray(start, start + n));
+    return utf8Text(this.buf, start, start + n);
   }
 
   key(): BoxKey {

@@ -261,6 +261,16 @@ describe('recovery', () => {
 });
 
 describe('writing', () => {
+  it('keeps a leading byte-order mark in text keys and values across a reopen', async () => {
+    const box = await store.openBox('bom');
+    await box.putAll({ '\uFEFFk': '\uFEFFabc', k: 'plain' });
+    await box.close();
+    const again = await reopen('bom');
+    expect(again.get('\uFEFFk')).toBe('\uFEFFabc');
+    expect(again.get('k')).toBe('plain');
+    expect(again.length).toBe(2);
+  });
+
   it('puts and deletes change the index at call time; batches reach the file in call order', async () => {
     const box = await store.openBox('w');
     const p1 = box.putAll(

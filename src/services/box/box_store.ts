@@ -1,11 +1,10 @@
 // The box store: one box directory, boxes opened by name (lower-cased), each open once.
 import type { FilePort, PortFile, PortLock } from '../../platform/file_port';
 import type { SecureKeyStore } from '../../platform/secure_key_store';
-import { Box, type BoxEntry } from './box';
+import { Box } from './box';
 import { BoxCipher, isProtectedBoxName } from './box_cipher';
-import { decodeValue, parseFrames } from './box_frame';
-import type { BoxKey } from './box_codec';
-import { crc32 } from './crc32';
+import { decodeValue, loadFrames } from './box_frame';
+import { frameCrc } from './crc32';
 
 export interface BoxStoreOptions {
   filePort?: FilePort;
@@ -102,30 +101,17 @@ export class BoxStore {
       }
       file = await port.open(boxPath, true);
       const bytes = await file.read(0, await file.size());
-      const crc = port.crc32 ?? crc32;
+      const crc = frameCrc(port.crc32);
       const cipher = isProtectedBoxName(name) ? new BoxCipher(await keyStore.boxKey(), name) : null;
-      const { frames, badOffset } = parseFrames(bytes, crc, cipher !== null);
-
-      let clearValues = false;
-      if (cipher) {
+      const { entries, deleted, sealed, clearValues, badOffset } = loadFrames(bytes, crc, cipher !== null);
+      if (cipher && sealed.length > 0) {
         await Promise.all(
-          frames.map(async (f) => {
-            if (f.sealed) f.value = decodeValue(await cipher.open(f.key, f.sealed));
-            else if (!f.deleted) clearValues = true;
+          sealed.map(async (f) => {
+            f.entry.value = decodeValue(await cipher.open(f.key, f.bytes));
           }),
         );
       }
 
-      const entries = new Map<BoxKey, BoxEntry>();
-      let deleted = 0;
-      for (const f of frames) {
-        if (f.deleted) {
-          if (entries.delete(f.key)) deleted++;
-        } else {
-          if (entries.has(f.key)) deleted++;
-          entries.set(f.key, { value: f.value, offset: f.offset, length: f.length, gen: 0 });
-        }
-      }
       let writeOffset = bytes.length;
       if (badOffset !== null) {
         console.log('Recovering corrupted box.');
