@@ -11,6 +11,7 @@ import { boxStore } from './box';
 import { safeErrorText } from './log_safety';
 import { isJsonMap, replyData, replyList, requestFailureText, runRestCall } from './rest_call';
 import type { PickedFile } from './user_service';
+import { imageMimeOf } from '../utils/image_mime';
 
 /** One member's encrypted copy of a group key. */
 export interface GroupKeyCopy {
@@ -35,22 +36,6 @@ function _currentUserId(): number | null {
   if (_isInt(v)) return v;
   if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v.trim());
   return null;
-}
-
-function _mimeOf(name: string): string {
-  switch (name.toLowerCase().split('.').pop()) {
-    case 'png':
-      return 'image/png';
-    case 'gif':
-      return 'image/gif';
-    case 'webp':
-      return 'image/webp';
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    default:
-      return 'application/octet-stream';
-  }
 }
 
 export class GroupService {
@@ -147,7 +132,7 @@ export class GroupService {
         const form = new FormData();
         form.append('group_id', String(groupId));
         const bytes = file.bytes instanceof Uint8Array ? file.bytes : new Uint8Array(file.bytes);
-        const blob = new Blob([bytes as BlobPart], { type: file.mimeType ?? _mimeOf(file.name) });
+        const blob = new Blob([bytes as BlobPart], { type: file.mimeType ?? imageMimeOf(file.name) });
         form.append('avatar', blob, file.name);
         return this._apiService.upload('/groups/avatar', form);
       },

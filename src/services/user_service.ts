@@ -1,6 +1,7 @@
 // The own profile through three REST calls. Replies must have the expected shape;
 // anything else fails with a type error.
 import { ApiService } from './api_service';
+import { imageMimeOf } from '../utils/image_mime';
 
 /** A picked image: its file name and bytes. */
 export interface PickedFile {
@@ -48,28 +49,11 @@ export class UserService {
   async uploadAvatar(file: PickedFile): Promise<string> {
     const form = new FormData();
     const bytes = file.bytes instanceof Uint8Array ? file.bytes : new Uint8Array(file.bytes);
-    const blob = new Blob([bytes as BlobPart], { type: file.mimeType ?? _mimeOf(file.name) });
+    const blob = new Blob([bytes as BlobPart], { type: file.mimeType ?? imageMimeOf(file.name) });
     form.append('avatar', blob, file.name);
     const res = await this._apiService.upload('/auth/avatar', form);
     const url = _dataOf(res.data, 'uploadAvatar').avatar_url;
     if (typeof url !== 'string') throw new TypeError('uploadAvatar: avatar_url is not a text');
     return url;
-  }
-}
-
-function _mimeOf(name: string): string {
-  const ext = name.toLowerCase().split('.').pop() ?? '';
-  switch (ext) {
-    case 'png':
-      return 'image/png';
-    case 'gif':
-      return 'image/gif';
-    case 'webp':
-      return 'image/webp';
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    default:
-      return 'application/octet-stream';
   }
 }
