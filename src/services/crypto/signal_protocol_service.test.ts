@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import vectors from '../../../tools/crypto_vectors/vectors.json';
 import { keysStateOf, publishIdentityKey } from '../../../devserver/routes/keys';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../../utils/base64';
-import { createLogger } from '../../utils/logger';
+import { createLogger, type Logger } from '../../utils/logger';
 import { appHooks } from '../app_hooks';
-import { AesGcmAuthError, aesGcmDecrypt, aesGcmEncrypt } from './aes_gcm';
+import { AesGcmAuthError, aesGcmDecrypt, aesGcmEncrypt, aesKeyOf } from './aes_gcm';
 import { sha256 } from './bytes';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
+import { ApiService } from '../api_service';
+import { hkdfSha256 } from './hkdf';
 import { KeyService } from './key_service';
 import { registrationIdAt, SignalProtocolService } from './signal_protocol_service';
 import { startCryptoTestEnv, type CryptoTestEnv, type TestUser } from './test_env';
@@ -90,6 +92,37 @@ describe('key material', () => {
     await s.initialize(1);
     const one = JSON.parse(env.keys.get('prod_u1_local_keypair'));
     expect(base64Encode((await s._getOrCreateKeyPair()).privateKey)).toBe(one.privateKey);
+  });
+
+  it('a rebind away and back during the first load still makes one pair for the user', async () => {
+    let made = 0;
+    const gates: Array<() => void> = [];
+    const inner = new WebCryptoX25519();
+    const gated: X25519Algorithm = {
+      name: 'gated',
+      newKeyPair: async () => {
+        made++;
+        await new Promise<void>((r) => gates.push(r));
+        return inner.newKeyPair();
+      },
+      publicKeyOf: (k) => inner.publicKeyOf(k),
+      sharedSecret: (k, p) => inner.sharedSecret(k, p),
+    };
+    const s = new SignalProtocolService(KeyService.instance, createLogger(), gated);
+    await s.initialize(11);
+    const first = s._getOrCreateKeyPair();
+    await s.initialize(12);
+    await s.initialize(11);
+    const second = s._getOrCreateKeyPair();
+    for (let i = 0; i < 20 && gates.length < 1; i++) await new Promise((r) => setTimeout(r, 5));
+    // Should a second generation be waiting too, let it finish first: its write would be overwritten.
+    await new Promise((r) => setTimeout(r, 20));
+    for (const open of gates.reverse()) open();
+    const [a, b] = await Promise.all([first, second]);
+    expect(made).toBe(1);
+    expect(a).toBe(b);
+    const stored = JSON.parse(env.keys.get('prod_u11_local_keypair'));
+    expect(stored.privateKey).toBe(base64Encode(b.privateKey));
   });
 
   it.each([
@@ -188,6 +221,41 @@ describe('key initialisation against the development server', () => {
     expect(second.prekeys[0].public_key).not.toBe(first.prekeys[0].public_key);
     expect(second.signed_prekey.publicKey).not.toBe(first.signed_prekey.publicKey);
     expect(second.fingerprints).toEqual(first.fingerprints);
+  });
+
+  it('request bodies and queries of the key calls have their members in order', async () => {
+    const a = env.newUser('a');
+    const b = await vectorUser('bob');
+    const s = await env.asUser(a);
+    env.server.ctx.state.requests = [];
+    await s.initializeKeys();
+    await s
+      .decryptMessage(
+        b.id,
+        toEnvelope({
+          ...b64json(vectors.envelope.v2),
+          sfp: vectors.users.bob_old.fingerprint,
+          rfp: await s._getMyKeyFingerprint(),
+        }),
+      )
+      .catch(() => {});
+    const reqs = env.server.ctx.state.requests;
+    const body = (path: string) =>
+      reqs.find((r) => r.method === 'POST' && r.url === `/api/v1/keys/${path}`)?.body as Record<string, any>;
+    expect(Object.keys(body('identity'))).toEqual(['device_id', 'registration_id', 'identity_key']);
+    expect(body('identity').device_id).toBe('default-device');
+    expect(Object.keys(body('prekeys'))).toEqual(['device_id', 'prekeys']);
+    expect(Object.keys(body('prekeys').prekeys[0])).toEqual(['prekey_id', 'public_key']);
+    expect(Object.keys(body('signed-prekey'))).toEqual(['device_id', 'signed_prekey']);
+    expect(Object.keys(body('signed-prekey').signed_prekey)).toEqual([
+      'signed_prekey_id',
+      'public_key',
+      'signature',
+      'timestamp',
+    ]);
+    const gets = reqs.filter((r) => r.method === 'GET').map((r) => r.url);
+    expect(gets).toContain(`/api/v1/keys/prekey-bundle/${b.id}?device_id=default-device`);
+    expect(gets).toContain(`/api/v1/keys/identity-by-fp/${b.id}?fp=${vectors.users.bob_old.fingerprint}`);
   });
 
   it('a failed pre-key upload keeps the new one-time halves and stores no signed pre-key', async () => {
@@ -564,6 +632,208 @@ describe('one-to-one envelope with the independent vectors', () => {
     expect(err).toBeInstanceOf(kind);
     expect((err as Error).message.startsWith(text)).toBe(true);
     expect(sessionEntries()).toEqual([]);
+  });
+});
+
+describe('decryptMessage: the fast path behaves as the general one', () => {
+  const pinnedName = (me: TestUser, contact: TestUser, fp: string) =>
+    `prod_u${me.id}_fp_${contact.id}_default-device_${fp}`;
+  const entry = (key: Uint8Array) => JSON.stringify({ sessionKey: base64Encode(key), created_at: 'x' });
+  const flipped = () => {
+    const obj = b64json(vectors.envelope.v2);
+    const ct = base64Decode(obj.ciphertext);
+    ct[3] ^= 0x10;
+    return toEnvelope({ ...obj, ciphertext: base64Encode(ct) });
+  };
+  const forgedFp = 'abcdefabcdefabcd';
+  const wrongKey = new Uint8Array(32).fill(9);
+
+  type Case = {
+    pinned: (a: TestUser, b: TestUser) => Array<[string, Uint8Array]>;
+    envelopes: string[];
+    forge?: boolean;
+  };
+  const cases: Array<[string, Case]> = [
+    [
+      'the right pinned key',
+      {
+        pinned: (a, b) => [
+          [pinnedName(a, b, vectors.users.bob.fingerprint), base64Decode(vectors.sessionKey)],
+        ],
+        envelopes: [vectors.envelope.v2],
+      },
+    ],
+    [
+      'a wrong pinned key',
+      {
+        pinned: (a, b) => [[pinnedName(a, b, vectors.users.bob.fingerprint), wrongKey]],
+        envelopes: [vectors.envelope.v2],
+      },
+    ],
+    [
+      'a flipped ciphertext bit',
+      {
+        pinned: (a, b) => [
+          [pinnedName(a, b, vectors.users.bob.fingerprint), base64Decode(vectors.sessionKey)],
+        ],
+        envelopes: [flipped()],
+      },
+    ],
+    [
+      'a forged fingerprint with a pinned key under it',
+      {
+        pinned: (a, b) => [[pinnedName(a, b, forgedFp), wrongKey]],
+        envelopes: [toEnvelope({ ...b64json(vectors.envelope.v2), rfp: forgedFp })],
+        forge: true,
+      },
+    ],
+    [
+      'overlapping calls, one of them damaged',
+      {
+        pinned: (a, b) => [
+          [pinnedName(a, b, vectors.users.bob.fingerprint), base64Decode(vectors.sessionKey)],
+        ],
+        envelopes: [
+          vectors.envelope.v2,
+          vectors.envelope.v2,
+          flipped(),
+          vectors.envelope.v2,
+          vectors.envelope.v2,
+        ],
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: same results, box entries, requests and logs', async (_what, c) => {
+    const a = await vectorUser('alice');
+    const b = await vectorUser('bob');
+    if (c.forge)
+      keysStateOf(env.server.ctx).forged.set(b.id, new Map([[forgedFp, vectors.users.bob_old.publicKey]]));
+    const run = async (fast: boolean) => {
+      await env.sessions.clear();
+      const lines: string[] = [];
+      const rec = (level: string) => (m: string) => void lines.push(`${level} ${m}`);
+      const logger = { d: rec('d'), i: rec('i'), w: rec('w'), e: rec('e') } as unknown as Logger;
+      const s = new SignalProtocolService(KeyService.instance, logger, new WebCryptoX25519());
+      await s.initialize(a.id);
+      await s._getMyKeyFingerprint();
+      for (const [name, key] of c.pinned(a, b)) {
+        await env.sessions.put(name, entry(key));
+        await aesKeyOf(key);
+      }
+      const general = s as unknown as { _myFingerprint: string | null };
+      env.takeRequests();
+      lines.length = 0;
+      const results = await Promise.all(
+        c.envelopes.map((e) => {
+          if (!fast) general._myFingerprint = null;
+          return s.decryptMessage(b.id, e).then(
+            (t) => `ok ${t}`,
+            (err: unknown) => `${(err as Error).name} ${String(err)}`,
+          );
+        }),
+      );
+      const entries = env.sessions
+        .keys()
+        .map(String)
+        .sort()
+        .map((k) => `${k}=${JSON.parse(env.sessions.get(k)).sessionKey}`);
+      return { results, entries, requests: env.takeRequests(), lines };
+    };
+    const slow = await run(false);
+    const fast = await run(true);
+    expect(fast).toEqual(slow);
+  });
+});
+
+describe('a rebind to another user while an operation is under way', () => {
+  /** A key client whose first matching request waits, after it is sent, until released. */
+  function gatedKeyService(path: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    const api = () => ApiService.instance;
+    const hold = async <T>(p: string, send: () => Promise<T>): Promise<T> => {
+      const r = await send();
+      if (p.startsWith(path)) {
+        reached();
+        await gate;
+      }
+      return r;
+    };
+    const ks = new KeyService(
+      {
+        get: (p, q) => hold(p, () => api().get(p, q)),
+        post: (p, b) => hold(p, () => api().post(p, b)),
+      },
+      createLogger(),
+    );
+    return { ks, arrived, release };
+  }
+
+  it("a pinned key derived for the previous user is not stored under the new user's name", async () => {
+    const a = await vectorUser('alice');
+    const b = await vectorUser('bob');
+    const c = env.newUser('c');
+    const g = gatedKeyService('/keys/prekey-bundle/');
+    const s = new SignalProtocolService(g.ks, createLogger(), new WebCryptoX25519());
+    await env.user.put('token', a.token);
+    await s.initialize(a.id);
+    await s._getMyKeyFingerprint();
+    const pending = s.decryptMessage(b.id, vectors.envelope.v2).catch((e: unknown) => e);
+    await g.arrived;
+    await env.user.put('token', c.token);
+    await s.initialize(c.id);
+    g.release();
+    expect(String(await pending)).toContain('加密服务已切换用户');
+    expect(sessionEntries()).toEqual([]);
+  });
+
+  it("pre-keys of the previous user are not published with the new user's login", async () => {
+    const a = env.newUser('a');
+    const c = env.newUser('c');
+    const g = gatedKeyService('/keys/identity');
+    const s = new SignalProtocolService(g.ks, createLogger(), new WebCryptoX25519());
+    await env.user.put('token', a.token);
+    await s.initialize(a.id);
+    const pending = s.initializeKeys().catch((e: unknown) => e);
+    await g.arrived;
+    await env.user.put('token', c.token);
+    await s.initialize(c.id);
+    g.release();
+    expect(String(await pending)).toContain('加密服务已切换用户');
+    const res = await fetch(`${env.server.url}/__test/keys/${c.id}`);
+    expect((await res.json()).code).not.toBe(200);
+  });
+
+  it('a session key derived before the rebind is not reused for a user with the same stated public key', async () => {
+    const a = await vectorUser('alice');
+    const b = await vectorUser('bob');
+    const s = await env.asUser(a);
+    expect(base64Encode(await s._performECDH(b.id))).toBe(vectors.sessionKey);
+    // Another user's entry states alice's public key beside a private key of its own.
+    const c = env.newUser('c');
+    await env.keys.put(
+      `prod_u${c.id}_local_keypair`,
+      JSON.stringify({
+        publicKey: vectors.users.alice.publicKey,
+        privateKey: vectors.users.bob_old.privateKey,
+      }),
+    );
+    await env.user.put('token', c.token);
+    await s.initialize(c.id);
+    const x = new WebCryptoX25519();
+    const expected = await hkdfSha256(
+      await x.sharedSecret(
+        base64Decode(vectors.users.bob_old.privateKey),
+        base64Decode(vectors.users.bob.publicKey),
+      ),
+      new Uint8Array(0),
+      utf8Encode('Halvern-SessionKey-v1'),
+      32,
+    );
+    expect(await s._performECDH(b.id)).toEqual(expected);
   });
 });
 

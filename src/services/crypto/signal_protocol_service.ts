@@ -134,7 +134,8 @@ export class SignalProtocolService {
   private _keyPair: X25519KeyPair | null = null;
   /** Bumped by every rebind, so a load for an earlier user never lands. */
   private _binding = 0;
-  private _keyPairLoad: Promise<X25519KeyPair> | null = null;
+  /** Pending load-or-create by user: a rebind back to a user still joins that user's load. */
+  private readonly _keyPairLoads = new Map<number, Promise<X25519KeyPair>>();
   private readonly _fingerprints = new WeakMap<X25519KeyPair, Promise<string>>();
   /** The bound user's own fingerprint once known: the per-message path reads it without waiting. */
   private _myFingerprint: string | null = null;
@@ -164,9 +165,9 @@ export class SignalProtocolService {
     _checkId(userId, '用户 id');
     this._userId = userId;
     this._keyPair = null;
-    this._keyPairLoad = null;
     this._myFingerprint = null;
     this._lastDerived = null;
+    this._derived.clear();
     this._entryTexts.clear();
     this._pinnedNames.clear();
     this._binding++;
@@ -176,6 +177,11 @@ export class SignalProtocolService {
   get _keyPrefix(): string {
     if (this._userId === null) throw new AppException('加密服务未初始化');
     return `prod_u${this._userId}_`;
+  }
+
+  /** Work begun for one user writes nothing, and publishes nothing, once another is bound. */
+  private _checkStillBound(userId: number | null): void {
+    if (userId === null || userId !== this._userId) throw new AppException('加密服务已切换用户');
   }
 
   private async _box(name: 'keys' | 'sessions'): Promise<Box> {
@@ -199,18 +205,18 @@ export class SignalProtocolService {
       const binding = this._binding;
       const userId = this._userId;
       if (userId === null) throw new AppException('加密服务未初始化');
-      let load = this._keyPairLoad;
+      let load = this._keyPairLoads.get(userId);
       if (!load) {
         const p: Promise<X25519KeyPair> = this._loadOrCreateKeyPair(userId, binding);
         load = p;
-        this._keyPairLoad = p;
+        this._keyPairLoads.set(userId, p);
         p.catch(() => {}).finally(() => {
-          if (this._keyPairLoad === p) this._keyPairLoad = null;
+          if (this._keyPairLoads.get(userId) === p) this._keyPairLoads.delete(userId);
         });
       }
       const pair = await load;
       // A rebind meanwhile: start over for the user bound now.
-      if (binding === this._binding) return pair;
+      if (binding === this._binding) return this._keyPair ?? (this._keyPair = pair);
     }
   }
 
@@ -257,12 +263,16 @@ export class SignalProtocolService {
   }
 
   async initializeKeys(): Promise<void> {
+    const userId = this._userId;
     try {
       const pair = await this._getOrCreateKeyPair();
       const publicKey = b64encode(pair.publicKey);
+      this._checkStillBound(userId);
       await this._clearUserSessionCache();
       const registrationId = registrationIdAt(Date.now());
+      this._checkStillBound(userId);
       await this._keyService.uploadIdentityKey(publicKey, registrationId);
+      this._checkStillBound(userId);
       await this._uploadPreKeys();
       this._logger.i(`密钥初始化完成 (user=${this._userId}, registrationId=${registrationId})`);
     } catch (e) {
@@ -285,6 +295,7 @@ export class SignalProtocolService {
 
   async _uploadPreKeys(): Promise<void> {
     const prefix = this._keyPrefix;
+    const userId = this._userId;
     const records = await runInWorker(_generatePreKeyPairsInBackground);
     const batch = new Map<string, string>();
     const preKeys: PreKeyRecord[] = [];
@@ -295,14 +306,17 @@ export class SignalProtocolService {
     }
     const box = await this._box('keys');
     await box.putAll(batch);
+    this._checkStillBound(userId);
     await this._keyService.uploadPreKeys(preKeys);
     const timestamp = Math.floor(Date.now() / 1000);
     const signed = records[100];
     await box.put(`${prefix}signed_prekey_1`, signed.priv);
+    const signature = await this._signData(b64decode(signed.pub));
+    this._checkStillBound(userId);
     await this._keyService.uploadSignedPreKey({
       signed_prekey_id: 1,
       public_key: signed.pub,
-      signature: await this._signData(b64decode(signed.pub)),
+      signature,
       timestamp,
     });
     this._logger.i(`PreKeys 已生成并上传: ${preKeys.length} 个一次性 + 1 个签名 (user=${this._userId})`);
@@ -382,6 +396,7 @@ export class SignalProtocolService {
   }
 
   async _performECDHWithFingerprints(recipientUserId: number): Promise<_ECDHResult> {
+    const userId = this._userId;
     const pair = await this._getOrCreateKeyPair();
     const sfp = await this._getMyKeyFingerprint();
     const bundle = await this._keyService.getPreKeyBundle(recipientUserId);
@@ -389,6 +404,7 @@ export class SignalProtocolService {
     // Computed from the key itself; a fingerprint the server states is not trusted.
     const rfp = await this._computeFingerprint(recipientKey);
     const sessionKey = await this._doECDH(pair, recipientKey);
+    this._checkStillBound(userId);
     await this._saveSessionKey(recipientUserId, sessionKey);
     return { sessionKey, sfp, rfp };
   }
@@ -497,9 +513,11 @@ export class SignalProtocolService {
   }
 
   async _getOrCreateSessionKey(contactUserId: number): Promise<Uint8Array> {
+    const userId = this._userId;
     const stored = await this._getSessionKey(contactUserId);
     if (stored) return stored;
     const key = await this._performECDH(contactUserId);
+    this._checkStillBound(userId);
     await this._saveSessionKey(contactUserId, key);
     return key;
   }
@@ -519,13 +537,14 @@ export class SignalProtocolService {
   }
 
   async _saveFingerprintSessionKey(nameAfterFp: string, sessionKey: Uint8Array): Promise<void> {
-    await (
-      await this._box('sessions')
-    ).put(this._pinnedName(nameAfterFp), this._sessionEntryText(sessionKey));
+    // Named before any wait, under the user bound at the call.
+    const name = this._pinnedName(nameAfterFp);
+    await (await this._box('sessions')).put(name, this._sessionEntryText(sessionKey));
   }
 
   async _deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
-    await (await this._box('sessions')).delete(this._pinnedName(nameAfterFp));
+    const name = this._pinnedName(nameAfterFp);
+    await (await this._box('sessions')).delete(name);
   }
 
   // ---------------------------------------------------------------------------
@@ -631,6 +650,7 @@ export class SignalProtocolService {
     const sfp = _optText(obj, 'sfp');
     const rfp = _optText(obj, 'rfp');
     if (sfp === null || rfp === null) throw new CryptoFormatError('v2 消息缺少指纹字段');
+    const userId = this._userId;
     const mine = this._myFingerprint ?? (await this._getMyKeyFingerprint());
     let other: string;
     if (sfp === mine) other = rfp;
@@ -653,23 +673,28 @@ export class SignalProtocolService {
         );
       } catch (e) {
         this._logger.w(`固定 session key 解密失败，重新协商: contact=${contactUserId}, error=${String(e)}`);
+        this._checkStillBound(userId);
         await this._deleteFingerprintSessionKey(name);
       }
     }
     const key = await this._performECDHByFingerprint(contactUserId, other);
     const text = await this._doDecrypt(key, iv, ciphertext);
     // Pinned only once it has proved itself.
+    this._checkStillBound(userId);
     await this._saveFingerprintSessionKey(name, key);
     return text;
   }
 
   private async _decryptV1(contactUserId: number, iv: string, ciphertext: string): Promise<string> {
+    const userId = this._userId;
     try {
       return await this._doDecrypt(await this._getOrCreateSessionKey(contactUserId), iv, ciphertext);
     } catch (e) {
       this._logger.w(`v1 解密失败，重试: contact=${contactUserId}, error=${String(e)}`);
+      this._checkStillBound(userId);
       await this._deleteSessionKey(contactUserId);
       const key = await this._performECDH(contactUserId);
+      this._checkStillBound(userId);
       await this._saveSessionKey(contactUserId, key);
       return this._doDecrypt(key, iv, ciphertext);
     }
