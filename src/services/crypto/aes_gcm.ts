@@ -113,7 +113,7 @@ export async function aesGcmDecrypt(
 
 const _inputLimit = 64 * 1024;
 const _textEncoder = new TextEncoder();
-const _lenientDecoder = new TextDecoder('utf-8');
+const _lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** A reusable input buffer, lent to one user at a time. */
 export class InputBuffer {

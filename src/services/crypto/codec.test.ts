@@ -106,7 +106,7 @@ describe('base64 of text', () => {
 });
 
 describe('base64 of UTF-8 text back to text', () => {
-  it.each(['{"v":2}', 'ümlaut', '你好 🔐', 'tab\there'])('%j', (t) => {
+  it.each(['{"v":2}', 'ümlaut', '你好 🔐', 'tab\there', '\uFEFFstarts with a byte-order mark'])('%j', (t) => {
     expect(b64decodeText(base64Encode(utf8encode(t)))).toBe(t);
   });
   it('malformed UTF-8 throws', () => {
@@ -121,5 +121,11 @@ describe('UTF-8', () => {
     expect(() => utf8decodeStrict(bad)).toThrow();
     expect(utf8decodeStrict(Uint8Array.from([0xe4, 0xbd, 0xa0]))).toBe('你');
     expect(utf8decodeLenient(bad)).toBe('a\uFFFDb');
+  });
+
+  it('keeps a leading byte-order mark in both forms', () => {
+    const bom = utf8encode('\uFEFFx');
+    expect(utf8decodeStrict(bom)).toBe('\uFEFFx');
+    expect(utf8decodeLenient(bom)).toBe('\uFEFFx');
   });
 });

@@ -15,8 +15,8 @@ for (let i = 0; i < 64; i++) {
 const _asciiOnly = /^[\x20-\x7e]*$/;
 
 const _textEncoder = new TextEncoder();
-const _strictDecoder = new TextDecoder('utf-8', { fatal: true });
-const _lenientDecoder = new TextDecoder('utf-8');
+const _strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const _lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const _asciiDecoder = new TextDecoder('latin1');
 
 const _native = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
