@@ -70,8 +70,6 @@ export class WorkerHost {
   private _keepSpare(b: ArrayBuffer): void {
     if (b.byteLength > _spareLimit || b.byteLength === 0) return;
     if (this._spare && this._spare.byteLength >= b.byteLength) return;
-    // It carried an attachment's plain bytes; nothing of them stays while it waits.
-    new Uint8Array(b).fill(0);
     this._spare = b;
     if (this._spareTimer !== null) clearTimeout(this._spareTimer);
     this._spareTimer = setTimeout(() => {
