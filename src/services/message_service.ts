@@ -7,11 +7,12 @@ import { runInWorker } from '../platform/worker';
 import { getTemporaryDirectory, baseName } from '../platform/temp_dir';
 import { AppException } from '../utils/app_exception';
 import { createLogger, type Logger } from '../utils/logger';
-import { ApiService, httpResponseOf, isHttpError, type ApiResponse, type SendProgress } from './api_service';
+import { ApiService, type ApiResponse, type SendProgress } from './api_service';
 import { encryptBytesInIsolate } from './crypto/file_crypto_service';
 import './crypto/crypto_workers';
 import { SignalProtocolService } from './crypto/signal_protocol_service';
 import { safeErrorText } from './log_safety';
+import { sendChecked } from './rest_call';
 
 export const DEFAULT_DEVICE_ID = 'default-device';
 
@@ -117,23 +118,8 @@ export class MessageService {
   ) {}
 
   /** Sends, then checks the reply code; transport errors become their message texts. */
-  private async _call(send: () => Promise<ApiResponse>, failureText: string): Promise<Record<string, any>> {
-    let response: ApiResponse;
-    try {
-      response = await send();
-    } catch (e) {
-      if (!isHttpError(e)) throw e;
-      this._logger.e(`请求失败: ${safeErrorText(e)}`);
-      const res = httpResponseOf(e);
-      if (!res) throw new AppException('网络错误');
-      if (_isMap(res.data) && res.data.msg != null) throw new AppException(String(res.data.msg));
-      throw new AppException(`请求失败: ${res.status}`);
-    }
-    const body: unknown = response.data;
-    if (!_isMap(body) || body.code !== 200) {
-      throw new AppException(_isMap(body) && body.msg != null ? String(body.msg) : failureText);
-    }
-    return body;
+  private _call(send: () => Promise<ApiResponse>, failureText: string): Promise<Record<string, any>> {
+    return sendChecked(send, failureText, (e) => this._logger.e(`请求失败: ${safeErrorText(e)}`));
   }
 
   async sendMessage(

@@ -76,3 +76,31 @@ export function replyList(body: JsonMap, key: string): JsonMap[] {
     return e;
   });
 }
+
+/**
+ * Sends and requires reply code 200, as the message and key services check replies: a
+ * transport failure gives "网络错误", the reply's msg, or "请求失败: " and the status; another
+ * code gives the reply's msg or the call's fixed text. The reply body is returned.
+ */
+export async function sendChecked(
+  send: () => Promise<ApiResponse>,
+  failureText: string,
+  onTransportError: (e: Error) => void,
+): Promise<Record<string, any>> {
+  let response: ApiResponse;
+  try {
+    response = await send();
+  } catch (e) {
+    if (!isHttpError(e)) throw e;
+    onTransportError(e);
+    const res = httpResponseOf(e);
+    if (!res) throw new AppException('网络错误');
+    if (isJsonMap(res.data) && res.data.msg != null) throw new AppException(String(res.data.msg));
+    throw new AppException(`请求失败: ${res.status}`);
+  }
+  const body: unknown = response.data;
+  if (!isJsonMap(body) || body.code !== 200) {
+    throw new AppException(isJsonMap(body) && body.msg != null ? String(body.msg) : failureText);
+  }
+  return body as Record<string, any>;
+}

@@ -1,7 +1,8 @@
 // Client of the server's key directory.
 import { AppException } from '../../utils/app_exception';
 import { createLogger, type Logger } from '../../utils/logger';
-import { ApiService, httpResponseOf, isHttpError, type ApiResponse } from '../api_service';
+import { ApiService, type ApiResponse } from '../api_service';
+import { sendChecked } from '../rest_call';
 
 export const DEVICE_ID = 'default-device';
 
@@ -97,24 +98,8 @@ export class KeyService {
   }
 
   /** Sends, checks the reply code and turns transport errors into their messages. */
-  private async _call(send: () => Promise<ApiResponse>, failureText: string): Promise<Record<string, any>> {
-    let response: ApiResponse;
-    try {
-      response = await send();
-    } catch (e) {
-      if (!isHttpError(e)) throw e;
-      this._logger.e('密钥服务请求失败', e.message);
-      const res = httpResponseOf(e);
-      if (!res) throw new AppException('网络错误');
-      if (_isMap(res.data) && res.data.msg != null) throw new AppException(String(res.data.msg));
-      throw new AppException(`请求失败: ${res.status}`);
-    }
-    const body: unknown = response.data;
-    if (!_isMap(body) || body.code !== 200) {
-      const msg = _isMap(body) && body.msg != null ? String(body.msg) : failureText;
-      throw new AppException(msg);
-    }
-    return body;
+  private _call(send: () => Promise<ApiResponse>, failureText: string): Promise<Record<string, any>> {
+    return sendChecked(send, failureText, (e) => this._logger.e('密钥服务请求失败', e.message));
   }
 }
 
