@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
+import { askQuestion, randomPhone, register, solve } from './app_driver';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -62,37 +63,6 @@ async function setHealth(upgrade: Record<string, unknown>): Promise<void> {
 const debugLog = (page: Page) => page.evaluate(() => (window as unknown as _Host).__corvanaTest.debugLog());
 const routeNames = (page: Page) =>
   page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames());
-
-/** Solves the problem as the screen shows it ("a + b = ?", "a - b = ?", "a × b = ?"). */
-function solve(problem: string): number {
-  const m = /(-?\d+)\s*([+\-×x*])\s*(-?\d+)/.exec(problem);
-  if (!m) throw new Error(`cannot read the problem: ${problem}`);
-  const [a, b] = [Number(m[1]), Number(m[3])];
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
-
-function randomPhone(): string {
-  return `555${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-}
-
-async function askQuestion(page: Page, phone: string): Promise<string> {
-  await page.getByTestId('phone-field').fill(phone);
-  await page.getByTestId('login-main-button').click();
-  const problem = page.getByTestId('math-problem');
-  await problem.waitFor();
-  return (await problem.textContent()) ?? '';
-}
-
-async function register(page: Page, phone: string, username: string): Promise<void> {
-  await page.getByTestId('login-screen').waitFor();
-  await page.getByTestId('login-mode-switch').click();
-  await page.getByRole('checkbox').check();
-  const problem = await askQuestion(page, phone);
-  await page.getByTestId('answer-field').fill(String(solve(problem)));
-  await page.getByTestId('username-field').fill(username);
-  await page.getByTestId('login-main-button').click();
-  await page.getByTestId('home-screen').waitFor();
-}
 
 describe('start-up', () => {
   test('a first start shows the splash, then the login screen, and logs the start', async () => {
