@@ -35,6 +35,8 @@ test('values put in the browser survive a reload; a protected OPFS file holds no
       await t.put('user', 'token', token);
       await t.put('user', 'user_id', 42);
       await t.put('chat_msg_5', 'messages', [{ id: 1, content: text }]);
+      // 61 replacements compact the box: the compacted file is renamed over the box file.
+      for (let i = 0; i < 61; i++) await t.put('user', 'user_id', 42);
     },
     { token, text },
   );

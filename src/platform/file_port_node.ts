@@ -19,7 +19,15 @@ import { FileLockedError, type FilePort, type PortFile, type PortLock } from './
 const _heldLocks = new Set<string>();
 
 class NodePortFile implements PortFile {
-  constructor(private readonly _fd: number) {}
+  private _open = true;
+
+  constructor(private readonly _fdNumber: number) {}
+
+  // A closed descriptor's number is soon reused by another file: never touch it again.
+  private get _fd(): number {
+    if (!this._open) throw new Error('The file has already been closed.');
+    return this._fdNumber;
+  }
 
   async size(): Promise<number> {
     return fstatSync(this._fd).size;
@@ -46,7 +54,9 @@ class NodePortFile implements PortFile {
   }
 
   async close(): Promise<void> {
-    closeSync(this._fd);
+    if (!this._open) return;
+    this._open = false;
+    closeSync(this._fdNumber);
   }
 }
 

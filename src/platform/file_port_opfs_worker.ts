@@ -106,11 +106,22 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
     const a = await _dirOf(from, false);
     const b = await _dirOf(to, false);
     const fh = (await a.dir.getFileHandle(a.name)) as FileHandleWithSync;
+    // Handles are new objects on every look-up: compare the entries, not the objects.
+    const move = typeof fh.move === 'function' && (await a.dir.isSameEntry(b.dir));
+    if (move) {
+      // Replacing in one step keeps the old file until the new one takes its name.
+      try {
+        await fh.move!(b.name);
+        return;
+      } catch {
+        // Engines that refuse to replace an existing file: drop it first.
+      }
+    }
     await b.dir.removeEntry(b.name).catch((e) => {
       if (!_notFound(e)) throw e;
     });
-    if (typeof fh.move === 'function' && a.dir === b.dir) {
-      await fh.move(b.name);
+    if (move) {
+      await fh.move!(b.name);
       return;
     }
     // Without move(): copy into the new name, then drop the old one.

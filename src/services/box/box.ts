@@ -313,6 +313,7 @@ export class Box {
   }
 
   private _rewrite(key: BoxKey, entry: BoxEntry): void {
+    if (this._closed) return;
     entry.offset = -1;
     entry.gen = this._gen;
     const batch: Batch = { keys: [key], entries: [entry], prevs: [undefined], undo: null };
@@ -328,7 +329,8 @@ export class Box {
   }
 
   private async _compactIfNeeded(): Promise<void> {
-    if (this._deleted === 0) return;
+    // A close queued meanwhile has released the files: nothing left to compact.
+    if (this._deleted === 0 || this._closed) return;
     if (this._compaction !== 'idle') {
       this._deleted = 0;
       return;
@@ -388,7 +390,8 @@ export class Box {
       try {
         await port.rename(compactPath, boxPath);
       } finally {
-        this._file = await port.open(boxPath, true);
+        // Never create it here: a box file lost in a failed rename leaves the .boxc to restore.
+        this._file = await port.open(boxPath, false);
       }
     } catch (e) {
       this._compaction = 'stuck';
@@ -470,7 +473,7 @@ export class Box {
     try {
       await port.rename(compactPath, boxPath);
     } finally {
-      this._file = await port.open(boxPath, true);
+      this._file = await port.open(boxPath, false);
     }
     this._gen++;
     for (const [e, at, length] of offsets) Object.assign(e, { offset: at, length, gen: this._gen });

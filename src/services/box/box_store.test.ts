@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
 import { BoxKeyList } from './box_values';
-import { frameKeyId, frameSpans, isDeletionFrame, testDir, type TestDir } from './box_test_support';
+import { rm } from 'node:fs/promises';
+import {
+  TestFilePort,
+  frameKeyId,
+  frameSpans,
+  isDeletionFrame,
+  testDir,
+  type TestDir,
+} from './box_test_support';
 
 let t: TestDir;
 let store: BoxStore;
@@ -409,6 +417,36 @@ describe('compaction', () => {
       [0, 'trigger'],
       ['new', 'n'],
     ]);
+  });
+
+  it('a write that triggers compaction just before a close completes; no compaction runs on the closed box', async () => {
+    const box = await rewrite(1, 60);
+    const trigger = box.put(0, 'trigger');
+    const closing = box.close();
+    await expect(trigger).resolves.toBeUndefined();
+    await closing;
+    expect(t.port.beforeRename.length).toBe(0);
+    expect(await readdir(t.dir)).toEqual(['c.box']);
+    expect((await reopen('c')).get(0)).toBe('trigger');
+  });
+
+  it('a rename that drops the box file and then fails never leaves an empty box file in its place', async () => {
+    // A file system without an atomic rename: the target goes first, then the move fails.
+    class DroppingRename extends TestFilePort {
+      override async rename(_from: string, to: string): Promise<void> {
+        await rm(to, { force: true });
+        throw new Error('rename failed');
+      }
+    }
+    const s = await t.store({ port: new DroppingRename() });
+    const box = await s.openBox('c');
+    // The 61st replacement triggers the compaction.
+    for (let i = 0; i <= 61; i++) await box.put('k', `v${i}`).catch(() => {});
+    await box.put('other', 1).catch(() => {});
+    await s._resetForTests();
+    const again = await reopen('c');
+    expect(printed()).toContain('Restoring compacted file.');
+    expect(again.get('k')).toBe('v61');
   });
 
   it('a failed compaction: the triggering write fails, the box stays intact and in use, no further compaction', async () => {
