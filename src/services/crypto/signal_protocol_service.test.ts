@@ -45,6 +45,18 @@ async function vectorUser(name: 'alice' | 'bob' | 'bob_old', published = true): 
 }
 
 describe('key material', () => {
+  it('refuses a damaged stored key pair without quoting it in the error', async () => {
+    const u = env.newUser('damaged');
+    const secretish = 'SECRETPRIVATEKEYMATERIAL';
+    await env.keys.put(`prod_u${u.id}_local_keypair`, `{"publicKey":"x","privateKey":"${secretish}`);
+    const s = await env.asUser(u);
+    const failure = await s._getOrCreateKeyPair().then(
+      () => null,
+      (e: unknown) => String(e),
+    );
+    expect(failure).toBe('Exception: local_keypair 格式无效');
+  });
+
   it('stores the pair under the user prefix, JSON publicKey then privateKey, and reloads it after a rebind', async () => {
     const u = env.newUser('a');
     const s = await env.asUser(u);

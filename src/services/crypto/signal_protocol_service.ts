@@ -107,6 +107,18 @@ function _decodeJsonObject(text: string): Record<string, unknown> {
   return parsed;
 }
 
+/**
+ * Parses a stored key record. The parser's own message quotes the text it failed on, so
+ * it never leaves here: key material must not reach a log.
+ */
+function _parseStoredJson(text: string, failureText: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AppException(failureText);
+  }
+}
+
 function _encodeJson(value: unknown): string {
   return b64encodeText(JSON.stringify(value));
 }
@@ -250,7 +262,7 @@ export class SignalProtocolService {
 
   private _parseKeyPair(stored: unknown): X25519KeyPair {
     if (typeof stored !== 'string') throw new AppException('local_keypair 不是文本');
-    const obj: unknown = JSON.parse(stored);
+    const obj: unknown = _parseStoredJson(stored, 'local_keypair 格式无效');
     if (!_isMap(obj) || typeof obj.privateKey !== 'string' || typeof obj.publicKey !== 'string') {
       throw new AppException('local_keypair 格式无效');
     }
@@ -721,7 +733,7 @@ export class SignalProtocolService {
   private _readCurrent(box: Box, name: string): Record<string, unknown> | null {
     const raw: unknown = box.get(name);
     if (raw == null) return null;
-    const obj: unknown = JSON.parse(String(raw));
+    const obj: unknown = _parseStoredJson(String(raw), '群密钥记录格式无效');
     if (!_isMap(obj)) throw new AppException('群密钥记录格式无效');
     return obj;
   }
@@ -729,7 +741,7 @@ export class SignalProtocolService {
   private _readHistory(box: Box, name: string): _GroupKeyEntry[] | null {
     const raw: unknown = box.get(name);
     if (raw == null) return null;
-    const list: unknown = JSON.parse(String(raw));
+    const list: unknown = _parseStoredJson(String(raw), '群密钥历史格式无效');
     if (!Array.isArray(list)) throw new AppException('群密钥历史格式无效');
     return list.map((e) => this._parseGroupEntry(e));
   }
