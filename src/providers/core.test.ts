@@ -238,6 +238,20 @@ describe('families', () => {
     expect(f.peek(5)).toBeUndefined();
   });
 
+  it('drops the holder of a single auto-disposing provider when its last listener goes', async () => {
+    const p = notifierProvider(() => new Counter('single'), { autoDispose: true });
+    const off = listen(p, () => {});
+    const holder = p.notifier;
+    holder.increment();
+    expect(read(p)).toBe(1);
+    off();
+    await tick();
+    expect(holder.mounted).toBe(false);
+    expect(p.isCreated).toBe(false);
+    expect(read(p)).toBe(0);
+    expect(p.notifier).not.toBe(holder);
+  });
+
   it('keeps entries of a family without auto-dispose', async () => {
     const f = notifierFamily((n: number) => new Counter(String(n)));
     const p = f.call(1);

@@ -108,7 +108,7 @@ export function resetPerUserState(): void {
 export interface ProviderOptions {
   /** Dropped by resetPerUserState. */
   perUser?: boolean;
-  /** Disposed when its last subscriber goes (families only). */
+  /** Disposed when its last subscriber goes. */
   autoDispose?: boolean;
 }
 
@@ -202,6 +202,12 @@ export function notifierProvider<N extends Notifier<any>>(
 ): NotifierProvider<N> {
   const p = new NotifierProvider(create);
   if (options.perUser) _perUserResets.add(() => p.invalidate());
+  // A holder nobody watches any more is dropped; the next use makes a new one.
+  if (options.autoDispose) {
+    p._onUnused = () => {
+      if (p.isCreated && !_hasSubscribers(p)) p.invalidate();
+    };
+  }
   return p;
 }
 

@@ -3,7 +3,7 @@ import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
 import { appHooks } from '../services/app_hooks';
 import { FriendService } from '../services/friend_service';
-import { _hasSubscribers, AsyncValue, Notifier, notifierProvider, read, type ReadableProvider } from './core';
+import { AsyncValue, Notifier, notifierProvider, read, type ReadableProvider } from './core';
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {
   atom: atom(() => new FriendService()),
@@ -98,16 +98,10 @@ export const friendListProvider = notifierProvider(
   () => new FriendListNotifier(read(friendServiceProvider)),
   {
     perUser: true,
+    autoDispose: true,
   },
 );
 export const pendingRequestsProvider = notifierProvider(
   () => new PendingRequestsNotifier(read(friendServiceProvider)),
-  { perUser: true },
+  { perUser: true, autoDispose: true },
 );
-
-// Auto-dispose: a holder nobody watches any more is dropped and loads again when next used.
-for (const p of [friendListProvider, pendingRequestsProvider]) {
-  p._onUnused = () => {
-    if (!_hasSubscribers(p)) p.invalidate();
-  };
-}

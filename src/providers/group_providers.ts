@@ -8,7 +8,6 @@ import { GroupService } from '../services/group_service';
 import { MessageCacheService } from '../services/message_cache_service';
 import type { JsonMap } from '../utils/json_utils';
 import {
-  _hasSubscribers,
   AsyncValue,
   futureFamily,
   Notifier,
@@ -220,11 +219,8 @@ export class GroupUnreadNotifier extends Notifier<ReadonlyMap<number, number>> {
 
 export const groupListProvider = notifierProvider(() => new GroupListNotifier(read(groupServiceProvider)), {
   perUser: true,
+  autoDispose: true,
 });
-// Auto-dispose: a holder nobody watches any more is dropped and loads again when next used.
-groupListProvider._onUnused = () => {
-  if (!_hasSubscribers(groupListProvider)) groupListProvider.invalidate();
-};
 
 export const groupMessagesProvider = notifierFamily(
   (groupId: number) => new GroupMessagesNotifier(read(groupServiceProvider), groupId),

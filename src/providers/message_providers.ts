@@ -7,7 +7,6 @@ import { Message } from '../models/message';
 import { MessageCacheService } from '../services/message_cache_service';
 import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/message_service';
 import {
-  _hasSubscribers,
   AsyncValue,
   Notifier,
   notifierFamily,
@@ -325,9 +324,5 @@ export const conversationsProvider = notifierProvider(
     void n.loadConversations();
     return n;
   },
-  { perUser: true },
+  { perUser: true, autoDispose: true },
 );
-conversationsProvider._onUnused = () => {
-  if (conversationsProvider.isCreated && !_hasSubscribers(conversationsProvider))
-    conversationsProvider.invalidate();
-};

@@ -2,7 +2,7 @@
 import { UserProfile } from '../models/user_profile';
 import { ApiService } from '../services/api_service';
 import { UserService, type PickedFile } from '../services/user_service';
-import { _hasSubscribers, AsyncValue, Notifier, notifierProvider } from './core';
+import { AsyncValue, Notifier, notifierProvider } from './core';
 
 export class UserProfileNotifier extends Notifier<AsyncValue<UserProfile | null>> {
   constructor(private readonly _userService: UserService) {
@@ -54,9 +54,5 @@ export class UserProfileNotifier extends Notifier<AsyncValue<UserProfile | null>
 
 export const userProfileProvider = notifierProvider(
   () => new UserProfileNotifier(new UserService(ApiService.instance)),
-  { perUser: true },
+  { perUser: true, autoDispose: true },
 );
-// Auto-dispose: a holder nobody watches any more is dropped; the next one starts empty.
-userProfileProvider._onUnused = () => {
-  if (!_hasSubscribers(userProfileProvider)) userProfileProvider.invalidate();
-};
