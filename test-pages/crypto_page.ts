@@ -20,7 +20,7 @@ import {
   b64encode,
   b64encodePortable,
   b64encodeText,
-} from '../src/services/crypto/codec';
+} from '../src/utils/codec';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from '../src/services/crypto/envelope_codec';
 import { BufferedLogOutput } from '../src/utils/logger';
 

@@ -2,7 +2,7 @@
 // ciphertext, no additional data. Raw keys are imported once and kept as CryptoKeys.
 import { AppException } from '../../utils/app_exception';
 import { bufferOf } from './bytes';
-import { b64decode, b64decodeInto, b64encode } from './codec';
+import { b64decode, b64decodeInto, b64encode } from '../../utils/codec';
 
 export const GCM_IV_LENGTH = 16;
 export const GCM_TAG_LENGTH = 16;

@@ -7,7 +7,7 @@ import {
   aesGcmSealTextBase64,
   aesKeyOf,
 } from './aes_gcm';
-import { b64decode, b64decodeText, b64encodeText } from './codec';
+import { b64decode, b64decodeText, b64encodeText } from '../../utils/codec';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
 
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 73 + seed) & 0xff);

@@ -3,7 +3,7 @@
 // and decoded again. Anything not in that form is left to the general JSON path, so
 // acceptance and errors stay that path's.
 import { InputBuffer } from './aes_gcm';
-import { b64decodeInto, b64encodePortable } from './codec';
+import { b64decodeInto, b64encodePortable } from '../../utils/codec';
 
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const _enc = new Uint8Array(64);

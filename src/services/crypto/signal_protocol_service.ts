@@ -15,7 +15,7 @@ import {
   cachedAesKey,
 } from './aes_gcm';
 import { bytesEqual, randomBytes, sha256 } from './bytes';
-import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from './codec';
+import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from '../../utils/codec';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
 import './crypto_workers';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';

@@ -1,7 +1,7 @@
-// Fast codecs for the per-message path. Same acceptance rules as utils/base64 (strict
-// standard alphabet, padding optional but correct, zero unused bits, no white space),
-// in one pass and with reused text coders.
-import { AppException } from '../../utils/app_exception';
+// Base64 and UTF-8 codecs, fast enough for the per-message path. Base64 is strict: the
+// standard alphabet, padding optional but correct, zero unused bits, no white space.
+// Native coders where the platform has them, a portable form otherwise.
+import { AppException } from './app_exception';
 
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const _encTable = new Uint8Array(64);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode } from '../../utils/base64';
 import {
   b64decode,
   b64decodeInto,
   b64decodePortable,
+  b64encodePortable,
   b64decodeText,
   b64encode,
   b64encodeText,
@@ -24,13 +24,13 @@ function outcome(f: () => Uint8Array): string {
 function intoAgrees(text: string): void {
   const buf = new Uint8Array(64).fill(0xee);
   const n = b64decodeInto(text, buf);
-  const plain = outcome(() => base64Decode(text));
+  const plain = outcome(() => b64decodePortable(text));
   expect(n < 0 ? 'refused' : `ok:${Array.from(buf.subarray(0, n)).join(',')}`).toBe(
     plain.startsWith('ok:') ? plain : 'refused',
   );
 }
 
-describe('fast base64 agrees with the shared strict codec', () => {
+describe('native and portable base64 agree', () => {
   it.each([
     '',
     'AA==',
@@ -61,8 +61,7 @@ describe('fast base64 agrees with the shared strict codec', () => {
     'AA==AA==',
     'AAA=A',
   ])('%j', (text) => {
-    expect(outcome(() => b64decode(text))).toBe(outcome(() => base64Decode(text)));
-    expect(outcome(() => b64decodePortable(text))).toBe(outcome(() => base64Decode(text)));
+    expect(outcome(() => b64decode(text))).toBe(outcome(() => b64decodePortable(text)));
     intoAgrees(text);
   });
 
@@ -76,7 +75,7 @@ describe('fast base64 agrees with the shared strict codec', () => {
     for (let n = 0; n < 70; n++) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n) & 0xff);
       const text = b64encode(bytes);
-      expect(text).toBe(base64Encode(bytes));
+      expect(text).toBe(b64encodePortable(bytes));
       expect(b64decode(text)).toEqual(bytes);
     }
   });
@@ -89,8 +88,7 @@ describe('fast base64 agrees with the shared strict codec', () => {
       const len = Math.floor(rnd() * 12);
       let s = '';
       for (let i = 0; i < len; i++) s += chars[Math.floor(rnd() * chars.length)];
-      expect(outcome(() => b64decode(s))).toBe(outcome(() => base64Decode(s)));
-      expect(outcome(() => b64decodePortable(s))).toBe(outcome(() => base64Decode(s)));
+      expect(outcome(() => b64decode(s))).toBe(outcome(() => b64decodePortable(s)));
       intoAgrees(s);
     }
   });
@@ -100,17 +98,17 @@ describe('base64 of text', () => {
   it.each(['', '{"v":2}', 'ascii only ~', 'ümlaut', '你好 🔐', '\u0080\u00ff'])(
     '%j is base64 of its UTF-8 bytes',
     (t) => {
-      expect(b64encodeText(t)).toBe(base64Encode(utf8encode(t)));
+      expect(b64encodeText(t)).toBe(b64encodePortable(utf8encode(t)));
     },
   );
 });
 
 describe('base64 of UTF-8 text back to text', () => {
   it.each(['{"v":2}', 'ümlaut', '你好 🔐', 'tab\there', '\uFEFFstarts with a byte-order mark'])('%j', (t) => {
-    expect(b64decodeText(base64Encode(utf8encode(t)))).toBe(t);
+    expect(b64decodeText(b64encodePortable(utf8encode(t)))).toBe(t);
   });
   it('malformed UTF-8 throws', () => {
-    expect(() => b64decodeText(base64Encode(Uint8Array.from([0x7b, 0xff])))).toThrow();
+    expect(() => b64decodeText(b64encodePortable(Uint8Array.from([0x7b, 0xff])))).toThrow();
   });
 });
 
