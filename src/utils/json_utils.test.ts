@@ -119,6 +119,16 @@ describe('JsonUtils', () => {
     expect(read(reader, value, defaultValue)).toBe(expected);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])(
+    'reads an absent %s as absent, not as the object prototype member',
+    (key) => {
+      expect(JsonUtils.getString({}, key, 'd')).toBe('d');
+      expect(JsonUtils.getStringOrNull({}, key)).toBeNull();
+      expect(JsonUtils.getInt({}, key, 4)).toBe(4);
+      expect(JsonUtils.getString(JSON.parse(`{"${key}":"own"}`) as JsonMap, key)).toBe('own');
+    },
+  );
+
   it('reads a key present as null exactly like an absent key in every reader', () => {
     const readers: Reader[] = [
       'getInt',

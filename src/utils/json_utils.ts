@@ -60,27 +60,32 @@ function _readString(value: unknown): string | null {
   return _textForm(value);
 }
 
+// Only the map's own keys count: an absent "constructor" must not read Object's.
+function _own(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
 export class JsonUtils {
   private constructor() {}
 
   static getInt(map: JsonMap, key: string, defaultValue = 0): number {
-    return _readInt(map[key]) ?? defaultValue;
+    return _readInt(_own(map, key)) ?? defaultValue;
   }
 
   static getIntOrNull(map: JsonMap, key: string): number | null {
-    return _readInt(map[key]);
+    return _readInt(_own(map, key));
   }
 
   static getString(map: JsonMap, key: string, defaultValue = ''): string {
-    return _readString(map[key]) ?? defaultValue;
+    return _readString(_own(map, key)) ?? defaultValue;
   }
 
   static getStringOrNull(map: JsonMap, key: string): string | null {
-    return _readString(map[key]);
+    return _readString(_own(map, key));
   }
 
   static getBool(map: JsonMap, key: string, defaultValue = false): boolean {
-    const value = map[key];
+    const value = _own(map, key);
     if (typeof value === 'boolean') return value;
     if (typeof value === 'number') {
       if (!Number.isInteger(value)) return defaultValue;
@@ -95,7 +100,7 @@ export class JsonUtils {
   }
 
   static getDouble(map: JsonMap, key: string): number {
-    const value = map[key];
+    const value = _own(map, key);
     if (typeof value === 'number') return value;
     if (typeof value === 'string') return _parseRealText(value) ?? 0;
     return 0;
