@@ -25,6 +25,6 @@ fi
 echo "== lint"; npm run lint
 echo "== type-check"; npm run typecheck
 echo "== unit and component tests"; npm test
-echo "== build"; VITE_SERVER_ORIGIN=self npm run build
+echo "== build"; npm run build:test
 echo "== end-to-end tests"; npm run e2e
 echo "All checks passed."

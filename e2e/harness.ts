@@ -57,7 +57,7 @@ export interface AppHarness {
 export async function startApp(options: LaunchOptions = {}): Promise<AppHarness> {
   const distDir = path.join(_root, 'dist');
   if (!existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run "npm run build" (test.sh does) before the end-to-end tests');
+    throw new Error('dist/ is missing: run "npm run build:test" (test.sh does) before the end-to-end tests');
   }
   const server = await startDevServer({ port: 0, test: true, distDir });
   const browser = await launchBrowser(options);
