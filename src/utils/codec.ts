@@ -132,9 +132,14 @@ export function b64decodeText(text: string): string {
 }
 
 export function b64encodePortable(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  b64encodeInto(bytes, out, 0);
+  return _asciiDecoder.decode(out);
+}
+
+/** Writes standard base64 with padding of `bytes` as ASCII into `out` at `o`; returns the end. */
+export function b64encodeInto(bytes: Uint8Array, out: Uint8Array, o: number): number {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -151,7 +156,7 @@ export function b64encodePortable(bytes: Uint8Array): string {
     out[o++] = i + 1 < n ? _encTable[(v >>> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return _asciiDecoder.decode(out);
+  return o;
 }
 
 export function b64decodePortable(text: string): Uint8Array {

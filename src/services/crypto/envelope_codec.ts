@@ -3,13 +3,11 @@
 // and decoded again. Anything not in that form is left to the general JSON path, so
 // acceptance and errors stay that path's.
 import { InputBuffer } from './aes_gcm';
-import { b64decodeInto, b64encodePortable } from '../../utils/codec';
+import { b64decodeInto, b64encodeInto, b64encodePortable } from '../../utils/codec';
 
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const _enc = new Uint8Array(64);
 const _dec = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) {
-  _enc[i] = _alphabet.charCodeAt(i);
   _dec[_alphabet.charCodeAt(i)] = i;
 }
 
@@ -50,28 +48,6 @@ function _putText(out: Uint8Array, o: number, s: string): number {
   return o;
 }
 
-/** Standard base64 with padding of `bytes`, as ASCII at `o`. */
-function _putBase64(out: Uint8Array, o: number, bytes: Uint8Array): number {
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = _enc[v >>> 18];
-    out[o++] = _enc[(v >>> 12) & 63];
-    out[o++] = _enc[(v >>> 6) & 63];
-    out[o++] = _enc[v & 63];
-  }
-  if (i < n) {
-    const two = i + 1 < n;
-    const v = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
-    out[o++] = _enc[v >>> 18];
-    out[o++] = _enc[(v >>> 12) & 63];
-    out[o++] = two ? _enc[(v >>> 6) & 63] : 61;
-    out[o++] = 61;
-  }
-  return o;
-}
-
 const _b64Length = (n: number) => Math.ceil(n / 3) * 4;
 
 /**
@@ -91,9 +67,9 @@ export function encodeEnvelopeV2(
   if (!out) return null;
   try {
     let o = _put(out, 0, _head);
-    o = _putBase64(out, o, iv);
+    o = b64encodeInto(iv, out, o);
     o = _put(out, o, _afterIv);
-    o = _putBase64(out, o, sealed);
+    o = b64encodeInto(sealed, out, o);
     o = _put(out, o, _afterCiphertext);
     o = _putText(out, o, sfp);
     o = _put(out, o, _afterSfp);
