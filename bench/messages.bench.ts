@@ -7,8 +7,8 @@ import { storeMessage } from '../devserver/routes/messages';
 import { ChatKey } from '../src/models/chat_key';
 import type { Message } from '../src/models/message';
 import { MessagesNotifier } from '../src/providers/message_providers';
-import { MessageCacheService } from '../src/services/message_cache_service';
-import { startMessagingTestEnv } from '../src/services/messaging_test_env';
+import { MessageCacheService } from '../src/services/messaging/message_cache_service';
+import { startMessagingTestEnv } from '../src/services/testing/messaging_env';
 
 const _count = 1000;
 const _page = 50;

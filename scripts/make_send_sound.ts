@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWav, toSample16, WAV_SAMPLE_RATE } from '../src/services/wav_builder';
+import { buildWav, toSample16, WAV_SAMPLE_RATE } from '../src/services/messaging/wav_builder';
 
 const n = Math.round(0.28 * WAV_SAMPLE_RATE);
 let seed = 0x2545f491;

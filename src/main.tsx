@@ -5,10 +5,10 @@ import './providers/auth_providers';
 import { boxStore } from './services/box';
 import { installCryptoHooks } from './services/crypto/signal_protocol_service';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
-import { reportUncaught, installAppGuard } from './ui/app_guard';
-import { HalvernApp } from './ui/app';
+import { reportUncaught, installAppGuard } from './ui/app/app_guard';
+import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
-import { installTestHooks } from './ui/test_hooks';
+import { installTestHooks } from './ui/app/test_hooks';
 
 /** The app's documents directory: a folder of the origin-private file system. */
 const documentsDir = 'documents';

@@ -2,9 +2,9 @@
 // browser for the end-to-end test, through window.__voiceTest.
 import { AssetSource, HtmlAudioPlayer, sniffAudioType } from '../src/platform/audio_player';
 import { getTemporaryDirectory } from '../src/platform/temp_dir';
-import { AudioService, type AudioPlayState } from '../src/services/audio_service';
-import { MessageSoundService, SEND_SOUND_ASSET } from '../src/services/message_sound_service';
-import { WavAudioSource } from '../src/services/wav_builder';
+import { AudioService, type AudioPlayState } from '../src/services/messaging/audio_service';
+import { MessageSoundService, SEND_SOUND_ASSET } from '../src/services/messaging/message_sound_service';
+import { WavAudioSource } from '../src/services/messaging/wav_builder';
 
 const events: AudioPlayState[] = [];
 AudioService.instance.playStateStream.subscribe((e) => events.push(e));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthService } from '../services/auth_service';
+import { AuthService } from '../services/api/auth_service';
 import {
   registerThroughChallenge,
   startLinkFixture,
@@ -44,7 +44,7 @@ describe('login providers', () => {
     expect(read(userIdProvider)).toBe(a.id);
     await fx.control('/__test/auth/expire-token', { user_id: a.id });
     await fx.control('/__test/auth/revoke-refresh', { user_id: a.id });
-    const { ApiService } = await import('../services/api_service');
+    const { ApiService } = await import('../services/api/api_service');
     await ApiService.instance.get('/auth/profile').catch(() => {});
     await new Promise((r) => setTimeout(r, 20));
     expect(read(userIdProvider)).toBeNull();

@@ -2,7 +2,7 @@
 import { atom } from 'jotai';
 import type { User } from '../models/user';
 import { appHooks } from '../services/app_hooks';
-import { AuthService } from '../services/auth_service';
+import { AuthService } from '../services/api/auth_service';
 import { appStore, read, resetPerUserState, stateProvider, type ReadableProvider } from './core';
 
 export const authServiceProvider: ReadableProvider<AuthService> = {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import type { Friend } from '../models/friend';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import { appHooks } from '../services/app_hooks';
-import { FriendService } from '../services/friend_service';
+import { FriendService } from '../services/social/friend_service';
 import { startSocialFixture, type SocialFixture, type SocialUser } from '../services/testing/social_fixture';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
 import { FriendListNotifier, friendListProvider, pendingRequestsProvider } from './friend_providers';

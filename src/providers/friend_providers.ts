@@ -2,7 +2,7 @@
 import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
 import { appHooks } from '../services/app_hooks';
-import { FriendService } from '../services/friend_service';
+import { FriendService } from '../services/social/friend_service';
 import { AsyncValue, Notifier, notifierProvider, read, type ReadableProvider } from './core';
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppConfig } from '../config/app_config';
 import { GroupMessage } from '../models/group_message';
 import { boxStore } from '../services/box';
-import { GroupService } from '../services/group_service';
-import { MessageCacheService } from '../services/message_cache_service';
+import { GroupService } from '../services/social/group_service';
+import { MessageCacheService } from '../services/messaging/message_cache_service';
 import { startSocialFixture, type SocialFixture, type SocialUser } from '../services/testing/social_fixture';
 import type { JsonMap } from '../utils/json_utils';
 import { AsyncValue, listen, resetPerUserState } from './core';

@@ -4,8 +4,8 @@ import { atom } from 'jotai';
 import type { Group } from '../models/group';
 import type { GroupMember } from '../models/group_member';
 import { GroupMessage } from '../models/group_message';
-import { GroupService } from '../services/group_service';
-import { MessageCacheService } from '../services/message_cache_service';
+import { GroupService } from '../services/social/group_service';
+import { MessageCacheService } from '../services/messaging/message_cache_service';
 import type { JsonMap } from '../utils/json_utils';
 import {
   AsyncValue,

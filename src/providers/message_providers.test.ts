@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
 import { ChatKey } from '../models/chat_key';
 import { Message } from '../models/message';
-import type { TestUser } from '../services/crypto/test_env';
-import { MessageCacheService } from '../services/message_cache_service';
-import { startMessagingTestEnv, waitUntil, type MessagingTestEnv } from '../services/messaging_test_env';
+import type { TestUser } from '../services/testing/crypto_env';
+import { MessageCacheService } from '../services/messaging/message_cache_service';
+import { startMessagingTestEnv, waitUntil, type MessagingTestEnv } from '../services/testing/messaging_env';
 import { AsyncValue, listen } from './core';
 import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
 

@@ -4,8 +4,8 @@ import { atom } from 'jotai';
 import { ChatKey } from '../models/chat_key';
 import type { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
-import { MessageCacheService } from '../services/message_cache_service';
-import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/message_service';
+import { MessageCacheService } from '../services/messaging/message_cache_service';
+import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/messaging/message_service';
 import {
   AsyncValue,
   Notifier,

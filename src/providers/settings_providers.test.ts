@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../services/box';
-import { initTestBoxStore } from '../services/box/testing';
+import { initTestBoxStore } from '../services/testing/box_store';
 import { AppLanguage } from '../ui/i18n/app_language';
 import { AppThemeSkin } from '../ui/theme/app_theme_skin';
 import { listen, read } from './core';

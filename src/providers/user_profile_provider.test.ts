@@ -1,13 +1,13 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import { ApiService } from '../services/api_service';
+import { ApiService } from '../services/api/api_service';
 import {
   registerThroughChallenge,
   startLinkFixture,
   type LinkFixture,
 } from '../services/testing/link_fixture';
-import { UserService } from '../services/user_service';
+import { UserService } from '../services/api/user_service';
 import { BufferedLogOutput } from '../utils/logger';
 import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
 
@@ -72,7 +72,7 @@ describe('profile replies of the wrong shape', () => {
     const app = Fastify();
     app.get('/api/v1/auth/profile', async () => ({ code: 200, msg: 'ok' }));
     AppConfig._setServerOriginForTests(await app.listen({ port: 0, host: '127.0.0.1' }));
-    const { initTestBoxStore } = await import('../services/box/testing');
+    const { initTestBoxStore } = await import('../services/testing/box_store');
     const { cleanup } = await initTestBoxStore();
     try {
       const n = new UserProfileNotifier(new UserService(ApiService.instance));

@@ -1,7 +1,7 @@
 // The own profile for the screens.
 import { UserProfile } from '../models/user_profile';
-import { ApiService } from '../services/api_service';
-import { UserService, type PickedFile } from '../services/user_service';
+import { ApiService } from '../services/api/api_service';
+import { UserService, type PickedFile } from '../services/api/user_service';
 import { AsyncValue, Notifier, notifierProvider } from './core';
 
 export class UserProfileNotifier extends Notifier<AsyncValue<UserProfile | null>> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from './box';
 import type { BoxKey } from './box_codec';
 import { crc32Range, frameCrc } from './crc32';
-import { testDir, type TestDir } from './box_test_support';
+import { testDir, type TestDir } from '../testing/box_support';
 
 let t: TestDir;
 beforeEach(async () => {

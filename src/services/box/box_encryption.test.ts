@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureKeyStore } from '../../platform/secure_key_store';
 import type { BoxStore } from './box_store';
-import { frameSpans, testDir, type TestDir } from './box_test_support';
+import { frameSpans, testDir, type TestDir } from '../testing/box_support';
 
 let t: TestDir;
 let store: BoxStore;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxBoolList, BoxDouble, BoxDoubleList, BoxIntList, BoxStringList } from './box_values';
 import type { BoxStore } from './box_store';
-import { frameSpans, hex, testDir, type TestDir } from './box_test_support';
+import { frameSpans, hex, testDir, type TestDir } from '../testing/box_support';
 
 let t: TestDir;
 let store: BoxStore;

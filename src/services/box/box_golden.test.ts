@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxKey } from './box_codec';
 import type { BoxStore } from './box_store';
-import { frameSpans, testDir, type TestDir } from './box_test_support';
+import { frameSpans, testDir, type TestDir } from '../testing/box_support';
 import { BoxBoolList, BoxDoubleList, BoxIntList, BoxStringList } from './box_values';
 
 const fixtureDir = path.resolve(

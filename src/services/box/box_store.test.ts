@@ -12,7 +12,7 @@ import {
   isDeletionFrame,
   testDir,
   type TestDir,
-} from './box_test_support';
+} from '../testing/box_support';
 
 let t: TestDir;
 let store: BoxStore;

@@ -1,8 +1,8 @@
 // Client of the server's key directory.
 import { AppException } from '../../utils/app_exception';
 import { createLogger, type Logger } from '../../utils/logger';
-import { ApiService, type ApiResponse } from '../api_service';
-import { sendChecked } from '../rest_call';
+import { ApiService, type ApiResponse } from '../api/api_service';
+import { sendChecked } from '../api/rest_call';
 
 export const DEVICE_ID = 'default-device';
 

@@ -7,11 +7,11 @@ import { appHooks } from '../app_hooks';
 import { AesGcmAuthError, aesGcmDecrypt, aesGcmEncrypt, aesKeyOf } from './aes_gcm';
 import { sha256 } from './bytes';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
-import { ApiService } from '../api_service';
+import { ApiService } from '../api/api_service';
 import { hkdfSha256 } from './hkdf';
 import { KeyService } from './key_service';
 import { registrationIdAt, SignalProtocolService } from './signal_protocol_service';
-import { startCryptoTestEnv, type CryptoTestEnv, type TestUser } from './test_env';
+import { startCryptoTestEnv, type CryptoTestEnv, type TestUser } from '../testing/crypto_env';
 import { WebCryptoX25519, type X25519Algorithm } from './x25519';
 
 let env: CryptoTestEnv;
@@ -273,7 +273,7 @@ describe('key initialisation against the development server', () => {
   it('a failed pre-key upload keeps the new one-time halves and stores no signed pre-key', async () => {
     const u = env.newUser('a');
     await env.asUser(u);
-    const api = (await import('../api_service')).ApiService.instance;
+    const api = (await import('../api/api_service')).ApiService.instance;
     const failing = new KeyService(
       {
         get: (p, q) => api.get(p, q),

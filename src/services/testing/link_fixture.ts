@@ -5,13 +5,13 @@ import { AppConfig } from '../../config/app_config';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { setWebSocketFactory } from '../../platform/websocket';
-import { ApiService } from '../api_service';
-import { AuthService } from '../auth_service';
+import { ApiService } from '../api/api_service';
+import { AuthService } from '../api/auth_service';
 import { boxStore } from '../box';
-import { initTestBoxStore } from '../box/testing';
-import { DeviceService } from '../device_service';
-import { PushTokenService } from '../push_token_service';
-import { WebSocketService } from '../websocket_service';
+import { initTestBoxStore } from './box_store';
+import { DeviceService } from '../api/device_service';
+import { PushTokenService } from '../api/push_token_service';
+import { WebSocketService } from '../api/websocket_service';
 
 export interface LinkFixture {
   server: DevServer;

@@ -5,9 +5,9 @@ import { startDevServer, type DevServer } from '../../../devserver/server';
 import { AppConfig } from '../../config/app_config';
 import { base64Encode } from '../../utils/base64';
 import { BufferedLogOutput } from '../../utils/logger';
-import { ApiService } from '../api_service';
+import { ApiService } from '../api/api_service';
 import { boxStore, type Box } from '../box';
-import { initTestBoxStore } from '../box/testing';
+import { initTestBoxStore } from './box_store';
 import { SignalProtocolService } from '../crypto/signal_protocol_service';
 
 export interface SocialUser {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/box/testing';
+import { initTestBoxStore } from '../../services/testing/box_store';
 import { appLanguageProvider } from '../../providers/settings_providers';
 import { AppLanguage } from './app_language';
 import { readAppText, useAppText } from './use_app_text';

@@ -2,7 +2,7 @@
 // entries) and only that route shows a plain fallback; the rest of the app goes on.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { reportGuardError } from '../../utils/error_guard';
-import { _markReportedByBoundary } from '../app_guard';
+import { _markReportedByBoundary } from '../app/app_guard';
 
 interface _State {
   error: unknown;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/box/testing';
+import { initTestBoxStore } from '../../services/testing/box_store';
 import { appThemeSkinProvider } from '../../providers/settings_providers';
 import { AppSkin } from './app_skin';
 import { AppThemeProvider } from './app_theme_provider';

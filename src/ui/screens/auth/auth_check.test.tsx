@@ -4,12 +4,12 @@ import { appLanguageProvider, appThemeSkinProvider } from '../../../providers/se
 import { appHooks } from '../../../services/app_hooks';
 import { boxStore } from '../../../services/box';
 import { startLinkFixture, type LinkFixture } from '../../../services/testing/link_fixture';
-import { WebSocketService } from '../../../services/websocket_service';
+import { WebSocketService } from '../../../services/api/websocket_service';
 import { DebugLogBuffer } from '../../../utils/debug_log_buffer';
 import { BufferedLogOutput } from '../../../utils/logger';
 import { navigatorKey } from '../../../utils/navigator_key';
-import { HalvernApp } from '../../app';
-import { _pushTapRouter } from './push_tap_router';
+import { HalvernApp } from '../../app/app';
+import { _pushTapRouter } from '../../app/push_tap_router';
 
 let fx: LinkFixture;
 let events: string[];

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { read } from '../../../providers/core';
 import { authServiceProvider } from '../../../providers/auth_providers';
 import { appHooks } from '../../../services/app_hooks';
-import { readUserId } from '../../../services/auth_service';
+import { readUserId } from '../../../services/api/auth_service';
 import { boxStore } from '../../../services/box';
-import { UpdateService } from '../../../services/update_service';
-import { WebSocketService } from '../../../services/websocket_service';
+import { UpdateService } from '../../../services/api/update_service';
+import { WebSocketService } from '../../../services/api/websocket_service';
 import { afterNextFrame, runAfterFrameCallbacks } from '../../../utils/after_frame';
 import { createLogger, type Logger } from '../../../utils/logger';
 import { AppNavigator, useNavigator, useRoute } from '../../navigation/navigator';
@@ -15,7 +15,7 @@ import { HomeScreen } from '../home/home_screen';
 import { showUpgradeDialog } from '../update/upgrade_dialog';
 import { _BootSplashScreen } from './boot_splash_screen';
 import { LoginScreen } from './login_screen';
-import { _pushTapRouter } from './push_tap_router';
+import { _pushTapRouter } from '../../app/push_tap_router';
 
 /** The splash stays up at least this long. */
 export const minSplashMs = 800;

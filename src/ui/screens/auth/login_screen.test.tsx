@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../../services/box';
-import { initTestBoxStore } from '../../../services/box/testing';
+import { initTestBoxStore } from '../../../services/testing/box_store';
 import { currentUserProvider } from '../../../providers/auth_providers';
 import { appLanguageProvider } from '../../../providers/settings_providers';
 import { appHooks } from '../../../services/app_hooks';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setUrlOpener } from '../../../platform/url_launcher';
 import { boxStore } from '../../../services/box';
-import { initTestBoxStore } from '../../../services/box/testing';
+import { initTestBoxStore } from '../../../services/testing/box_store';
 import { AppNavigator, AppRoute, NavigatorHost } from '../../navigation/navigator';
 import { showUpgradeDialog, type UpgradeDialogProps } from './upgrade_dialog';
 

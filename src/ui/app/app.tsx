@@ -1,0 +1,108 @@
+// The root view: themes per skin, the locale, the navigator with the named routes, the
+// app's lifecycle and the native push channel's handler.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Provider as JotaiProvider } from 'jotai';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { enUS, jaJP, zhCN } from '@mui/material/locale';
+import { appStore } from '../../providers/core';
+import { useProvider } from '../../providers/hooks';
+import { appLanguageProvider } from '../../providers/settings_providers';
+import { afterNextFrame } from '../../utils/after_frame';
+import { AppLanguage } from '../i18n/app_language';
+import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
+import { AuthCheck } from '../screens/auth/auth_check';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { _pushTapRouter } from './push_tap_router';
+import { HomeScreen } from '../screens/home/home_screen';
+import { AppThemeProvider } from '../theme/app_theme_provider';
+
+/** The shell's named routes. */
+export const appRoutes: Record<string, NamedRoute> = {
+  '/login': { build: () => <LoginScreen /> },
+  '/home': { build: () => <HomeScreen /> },
+};
+
+const _muiLocales = { en: enUS, zh: zhCN, ja: jaJP } as const;
+
+/** The toolkit's own texts (pickers, tables, …) in the chosen language. */
+function LocalizedTheme({ language, children }: { language: AppLanguage; children?: ReactNode }) {
+  const merge = useMemo(
+    () =>
+      (outer: Theme): Theme => {
+        const locale = _muiLocales[language.code];
+        const components = { ...(outer.components ?? {}) } as Record<string, any>;
+        for (const [name, value] of Object.entries(locale.components ?? {})) {
+          const mine = components[name] ?? {};
+          components[name] = {
+            ...mine,
+            defaultProps: { ...(value as any).defaultProps, ...(mine.defaultProps ?? {}) },
+          };
+        }
+        return { ...outer, components } as Theme;
+      },
+    [language],
+  );
+  return <ThemeProvider theme={merge}>{children}</ThemeProvider>;
+}
+
+/** Calls the handler each time the app returns to the foreground. */
+export function useAppResumed(onResumed: () => void): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    // Capacitor's WebView also reports a resume of the native activity.
+    document.addEventListener('resume', onResumed);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('resume', onResumed);
+    };
+  }, [onResumed]);
+}
+
+const _onResumed = () => _pushTapRouter.flushPending();
+
+export function AppShell({ navigator }: { navigator: AppNavigator }) {
+  const language = useProvider(appLanguageProvider);
+
+  useEffect(() => {
+    document.documentElement.lang = language.code;
+  }, [language]);
+
+  useAppResumed(_onResumed);
+
+  return (
+    <AppThemeProvider>
+      <LocalizedTheme language={language}>
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <NavigatorHost navigator={navigator} />
+        </div>
+      </LocalizedTheme>
+    </AppThemeProvider>
+  );
+}
+
+/** The navigator of the app: the login check is its first route. */
+export function createAppNavigator(): AppNavigator {
+  const nav = new AppNavigator(appRoutes);
+  nav.pushRoute(new AppRoute(() => <AuthCheck />, { name: '/' }));
+  return nav;
+}
+
+export function HalvernApp() {
+  const [navigator] = useState(createAppNavigator);
+
+  useEffect(() => {
+    document.title = 'Corvana';
+    _pushTapRouter.init();
+    afterNextFrame(() => _pushTapRouter.flushPending());
+  }, []);
+
+  return (
+    <JotaiProvider store={appStore}>
+      <AppShell navigator={navigator} />
+    </JotaiProvider>
+  );
+}

@@ -1,0 +1,22 @@
+// Controls for the end-to-end tests. They exist only when a test sets
+// window.__corvanaTest before the app loads; a normal start never has them.
+import { read } from '../../providers/core';
+import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
+import { DebugLogBuffer } from '../../utils/debug_log_buffer';
+import { navigatorKey } from '../../utils/navigator_key';
+import { AppLanguage } from '../i18n/app_language';
+import { AppThemeSkin } from '../theme/app_theme_skin';
+
+interface _Host {
+  __corvanaTest?: Record<string, unknown>;
+}
+
+export function installTestHooks(): void {
+  const host = (globalThis as _Host).__corvanaTest;
+  if (!host || typeof host !== 'object') return;
+  host.debugLog = () => DebugLogBuffer.instance.entries.map((e) => e.message);
+  host.routeNames = () => navigatorKey.currentState?.routeNames ?? [];
+  host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
+  host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
+  host.language = () => read(appLanguageProvider).code;
+}
