@@ -15,5 +15,4 @@ export default defineConfig({
     rollupOptions: { input },
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
