@@ -34,7 +34,14 @@ export function resetServiceInstances(): void {
 }
 
 export async function startLinkFixture(): Promise<LinkFixture> {
-  const server = await startDevServer({ port: 0, test: true, distDir: null });
+  // Component tests run on a page of another origin, which the server then has to allow.
+  const page = globalThis.location?.origin;
+  const server = await startDevServer({
+    port: 0,
+    test: true,
+    distDir: null,
+    corsOrigins: page && page !== 'null' ? [page] : [],
+  });
   AppConfig._setServerOriginForTests(server.url);
   const store = await initTestBoxStore();
   for (const name of ['user', 'settings', 'keys', 'sessions']) await boxStore.openBox(name);
