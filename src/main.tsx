@@ -8,13 +8,20 @@ import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
-import { installTestHooks } from './ui/app/test_hooks';
 
 /** The app's documents directory: a folder of the origin-private file system. */
 const documentsDir = 'documents';
 
+/** The test hooks exist in the test build only; elsewhere the bundler drops this import. */
+async function _installTestHooks(): Promise<void> {
+  if (import.meta.env.VITE_CORVANA_TEST) {
+    const { installTestHooks } = await import('./ui/app/test_hooks');
+    installTestHooks();
+  }
+}
+
 async function _body(): Promise<void> {
-  await boxStore.init(documentsDir);
+  await Promise.all([_installTestHooks(), boxStore.init(documentsDir)]);
   await Promise.all([
     boxStore.openBox('user'),
     boxStore.openBox('settings'),
@@ -28,7 +35,6 @@ async function _body(): Promise<void> {
 
 export function main(): void {
   installAppGuard();
-  installTestHooks();
   installCryptoHooks();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
