@@ -15,7 +15,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    chunkSizeWarningLimit: 4000,
+    // The budget of the login route's first load is 200 kB gzipped, about 600 kB minified:
+    // a chunk above it is to be split (a route, a widget or data loaded on demand).
+    chunkSizeWarningLimit: 600,
     rollupOptions: { input },
   },
   worker: { format: 'es' },
