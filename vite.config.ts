@@ -1,17 +1,23 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The browser-test pages go into the build only for the tests (CORVANA_TEST_PAGES=1), never
-// into what users get.
-const testPages = process.env.CORVANA_TEST_PAGES === '1';
-const input = ['index.html', ...(testPages ? ['test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html'] : [])];
+// The test build (`npm run build:test`, CORVANA_TEST_PAGES=1) carries the browser-test pages
+// and, through the flag import.meta.env.VITE_CORVANA_TEST, the app's test hooks and test push
+// bridge. Everywhere else the flag is '' and the bundler drops that code: users never get it.
+const testBuild = process.env.CORVANA_TEST_PAGES === '1' || process.env.VITE_CORVANA_TEST === '1';
+const input = ['index.html', ...(testBuild ? ['test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html'] : [])];
 
 export default defineConfig({
   plugins: [react()],
+  define: {
+    'import.meta.env.VITE_CORVANA_TEST': JSON.stringify(testBuild ? '1' : ''),
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,
-    chunkSizeWarningLimit: 4000,
+    // The budget of the login route's first load is 200 kB gzipped, about 600 kB minified:
+    // a chunk above it is to be split (a route, a widget or data loaded on demand).
+    chunkSizeWarningLimit: 600,
     rollupOptions: { input },
   },
   worker: { format: 'es' },

@@ -2,6 +2,7 @@
 // families with key equality and auto-dispose.
 import { atom, createStore, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { reportGuardError } from '../utils/error_guard';
+import { LoadGuard } from '../utils/load_guard';
 
 export const appStore = createStore();
 export type AppStore = typeof appStore;
@@ -214,7 +215,7 @@ export function notifierProvider<N extends Notifier<any>>(
 /** A provider of an asynchronous computation; invalidate runs it again. */
 export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   private readonly _value: PrimitiveAtom<AsyncValue<T>> = atom<AsyncValue<T>>(AsyncValue.loading<T>());
-  private _generation = 0;
+  private readonly _runs = new LoadGuard();
   private _started = false;
   readonly atom: WritableAtom<AsyncValue<T>, [], void>;
   _onUnused: (() => void) | null = null;
@@ -254,17 +255,17 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 
   private _run(): void {
-    const gen = ++this._generation;
+    const isNewest = this._runs.begin();
     const previous = AsyncValue.valueOrNull(appStore.get(this._value));
     appStore.set(this._value, AsyncValue.loading<T>(previous ?? undefined));
     const p = (async () => this._compute())();
     this._current = p;
     p.then(
       (v) => {
-        if (gen === this._generation) appStore.set(this._value, AsyncValue.data(v));
+        if (isNewest()) appStore.set(this._value, AsyncValue.data(v));
       },
       (e) => {
-        if (gen === this._generation) appStore.set(this._value, AsyncValue.error<T>(e));
+        if (isNewest()) appStore.set(this._value, AsyncValue.error<T>(e));
       },
     );
     p.catch(() => {});
@@ -276,7 +277,7 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 
   dispose(): void {
-    this._generation++;
+    this._runs.cancel();
     this._started = false;
     this._current = null;
     appStore.set(this._value, AsyncValue.loading<T>());

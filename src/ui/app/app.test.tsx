@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
 import { boxStore } from '../../services/box';
@@ -50,11 +50,12 @@ describe('HalvernApp shell', () => {
 
     await act(() => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.stellarGray));
     expect(probe()).toMatch(/^stellarGray\|dark\|/);
+    // The toolkit's Chinese and Japanese tables are loaded when first needed.
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.zh));
-    expect(probe()).toBe('stellarGray|dark|每页行数:');
+    await waitFor(() => expect(probe()).toBe('stellarGray|dark|每页行数:'));
     expect(document.documentElement.lang).toBe('zh');
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.ja));
-    expect(probe()).toBe('stellarGray|dark|ページあたりの行数:');
+    await waitFor(() => expect(probe()).toBe('stellarGray|dark|ページあたりの行数:'));
     expect(document.documentElement.lang).toBe('ja');
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.en));
     expect(probe()).toBe('stellarGray|dark|undefined');

@@ -1,0 +1,156 @@
+// The start-up check's flow: the upgrade check and the stored login (and its keys)
+// behind the splash, then what runs in the frames after it.
+import { useEffect, useRef, useState } from 'react';
+import { read } from '../../../providers/core';
+import { authServiceProvider } from '../../../providers/auth_providers';
+import { appHooks } from '../../../services/app_hooks';
+import { readUserId } from '../../../services/api/auth_service';
+import { boxStore } from '../../../services/box';
+import { UpdateService } from '../../../services/api/update_service';
+import { WebSocketService } from '../../../services/api/websocket_service';
+import { afterNextFrame, runAfterFrameCallbacks } from '../../../utils/after_frame';
+import { createLogger, type Logger } from '../../../utils/logger';
+import { AppNavigator, useNavigator, useRoute } from '../../navigation/navigator';
+import { showUpgradeDialog } from '../update/upgrade_dialog';
+import { _pushTapRouter } from '../../app/push_tap_router';
+
+/** The splash stays up at least this long. */
+export const minSplashMs = 800;
+
+function _storedToken(): unknown {
+  return boxStore.isBoxOpen('user') ? boxStore.box('user').get('token') : null;
+}
+
+/** A token is stored: the check ends on the home screen. */
+export function hasStoredToken(): boolean {
+  const token = _storedToken();
+  return token !== null && token !== undefined && String(token) !== '';
+}
+
+/** Connects the WebSocket and starts the call services; only logs a failure. */
+export async function _initializeNetworkServices(logger: Logger): Promise<void> {
+  try {
+    await WebSocketService.instance.connect();
+    logger.i('WebSocket 已连接');
+    await appHooks.startCallServices.call();
+    logger.i('通话服务已启动');
+  } catch (e) {
+    logger.w(`WebSocket 自动连接失败: ${e}`);
+  }
+}
+
+interface _AuthCheckState {
+  forceUpgrade: boolean;
+  updateAvailable: boolean;
+  upgradeDialogShown: boolean;
+  upgradeMessage: string;
+  upgradeStoreUrl: string | null;
+}
+
+/** What the start-up check's view shows. */
+export interface AuthCheckSnapshot {
+  /** The splash is up. */
+  isLoading: boolean;
+  /** After the splash: a login is stored (home) or not (login). */
+  hasToken: boolean;
+}
+
+/** Runs the check once per mount of the route. */
+export function useAuthCheck(): AuthCheckSnapshot {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const [isLoading, setIsLoading] = useState(true);
+  const state = useRef<_AuthCheckState>({
+    forceUpgrade: false,
+    updateAvailable: false,
+    upgradeDialogShown: false,
+    upgradeMessage: '',
+    upgradeStoreUrl: null,
+  });
+  const mounted = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The splash has given way: run the callbacks registered for the frame after it.
+  useEffect(() => {
+    if (!isLoading) runAfterFrameCallbacks();
+  }, [isLoading]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const isMounted = () => mounted.current && route.mounted;
+
+    const showUpgrade = async (forced: boolean) => {
+      const s = state.current;
+      if (!isMounted() || s.upgradeDialogShown) return;
+      s.upgradeDialogShown = true;
+      if (!(navigator instanceof AppNavigator)) return;
+      await showUpgradeDialog(navigator, {
+        forced,
+        message: s.upgradeMessage,
+        storeUrl: s.upgradeStoreUrl,
+      });
+    };
+
+    const initializeApp = async () => {
+      const start = Date.now();
+      const logger = createLogger();
+
+      const result = await new UpdateService().checkForceUpgrade();
+      const s = state.current;
+      s.forceUpgrade = result.forceUpgrade;
+      s.updateAvailable = result.updateAvailable;
+      s.upgradeMessage = (result.message ?? '').trim();
+      s.upgradeStoreUrl = result.storeUrl;
+
+      const box = boxStore.box('user');
+      const token: unknown = box.get('token');
+      const rawUserId: unknown = box.get('user_id');
+      const loggedIn = token !== null && token !== undefined && String(token) !== '' && rawUserId != null;
+
+      if (loggedIn) {
+        const userId = readUserId(rawUserId);
+        read(authServiceProvider);
+        try {
+          if (userId === null) throw new Error(`stored user_id is not an id: ${typeof rawUserId}`);
+          await appHooks.bindEncryptionUser.call(userId);
+          const keys = boxStore.isBoxOpen('keys') ? boxStore.box('keys') : await boxStore.openBox('keys');
+          if (keys.get(`prod_u${userId}_local_keypair`) == null) {
+            logger.i(`未检测到本地密钥对 (user=${userId})，生成新的 X25519 密钥对...`);
+            await appHooks.initializeKeys.call(userId);
+          } else {
+            logger.i(`加密服务初始化成功（密钥对已存在, user=${userId}）`);
+          }
+        } catch (e) {
+          logger.w(`加密服务初始化失败: ${e}`, e);
+        }
+      }
+
+      const elapsed = Date.now() - start;
+      if (elapsed < minSplashMs) await new Promise((r) => setTimeout(r, minSplashMs - elapsed));
+
+      // Taps wait for the check even when this view is gone (a forced logout during the
+      // splash), or they would never open after the next login.
+      _pushTapRouter.markLoginCheckDone();
+      if (!mounted.current) return;
+      setIsLoading(false);
+
+      if (s.updateAvailable) afterNextFrame(() => void showUpgrade(s.forceUpgrade));
+      if (loggedIn) {
+        void _pushTapRouter.consumeInitialTap();
+        afterNextFrame(() => _pushTapRouter.flushPending());
+        afterNextFrame(() => void _initializeNetworkServices(logger));
+      }
+    };
+    void initializeApp();
+  }, [navigator, route]);
+
+  return { isLoading, hasToken: !isLoading && hasStoredToken() };
+}
