@@ -55,7 +55,8 @@ export interface DevServer {
 const _here = path.dirname(fileURLToPath(import.meta.url));
 
 // Routes whose bodies carry phone numbers with challenge answers, or tokens.
-const _credentialRoutes = /^\/api\/v1\/auth\/(?!profile(?:\?|$))/;
+// Login material never enters the log; the profile and support-receipt bodies may (tests read them).
+const _credentialRoutes = /^\/api\/v1\/auth\/(?!profile(?:\?|$)|support\/)/;
 
 function _maskTokens(url: string): string {
   return url.replace(/([?&][^=&#]*token[^=&#]*=)[^&#]*/gi, '$1***');
