@@ -89,7 +89,9 @@ describe('voice bubble', () => {
     expect(bars).toHaveLength(12);
     const heights = bars.map((b) => +(b.y2 - b.y1).toFixed(6));
     expect(heights).toEqual(
-      [0.3, 0.5, 0.8, 0.6, 1.0, 0.4, 0.7, 0.9, 0.5, 0.3, 0.6, 0.4].map((b) => +(20 * 0.85 * b * 0.5).toFixed(6)),
+      [0.3, 0.5, 0.8, 0.6, 1.0, 0.4, 0.7, 0.9, 0.5, 0.3, 0.6, 0.4].map(
+        (b) => +(20 * 0.85 * b * 0.5).toFixed(6),
+      ),
     );
     expect(bars.map((b) => b.x)).toEqual([10, 30, 50, 70, 90, 110, 130, 150, 170, 190, 210, 230]);
     for (const b of bars) expect(b.y1 + b.y2).toBeCloseTo(20);

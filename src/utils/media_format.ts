@@ -57,7 +57,8 @@ export function _formatFileSize(bytes: number): string {
 }
 
 /** The icon a file bubble shows; the bubble maps each key to an icon of its set. */
-export type FileIconKey = 'pdf' | 'document' | 'table' | 'slides' | 'archive' | 'audio' | 'video' | 'text' | 'file';
+export type FileIconKey =
+  'pdf' | 'document' | 'table' | 'slides' | 'archive' | 'audio' | 'video' | 'text' | 'file';
 
 const _iconByExtension: Record<string, FileIconKey> = {
   pdf: 'pdf',
