@@ -4,7 +4,12 @@ import react from '@vitejs/plugin-react';
 // The browser-test pages go into the build only for the tests (CORVANA_TEST_PAGES=1), never
 // into what users get.
 const testPages = process.env.CORVANA_TEST_PAGES === '1';
-const input = ['index.html', ...(testPages ? ['test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html'] : [])];
+const input = [
+  'index.html',
+  ...(testPages
+    ? ['test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html', 'test-pages/media.html']
+    : []),
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -15,4 +20,7 @@ export default defineConfig({
     rollupOptions: { input },
   },
   worker: { format: 'es' },
+  // The SQLite build finds its .wasm beside its own module; pre-bundling would move it away.
+  // Its opfs-sahpool VFS needs no cross-origin isolation, so no COOP/COEP headers.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -130,8 +130,9 @@ self.onmessage = (ev: MessageEvent<ImageCacheRequest>) => {
       else if (op === 'clear') await store.clear();
       else if (op === 'stats') value = store.stats();
       else throw new Error(`Unknown image cache operation: ${String(op)}`);
-      const bytes = (value as { bytes?: Uint8Array } | null)?.bytes;
-      (self as unknown as Worker).postMessage({ id, ok: true, value }, bytes ? [bytes.buffer] : []);
+      const bytes = (value as { bytes?: unknown } | null)?.bytes;
+      const transfer = bytes instanceof Uint8Array ? [bytes.buffer] : [];
+      (self as unknown as Worker).postMessage({ id, ok: true, value }, transfer);
     } catch (e) {
       const error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
       (self as unknown as Worker).postMessage({ id, ok: false, error });
