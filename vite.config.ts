@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -5,7 +6,10 @@ import react from '@vitejs/plugin-react';
 // and, through the flag import.meta.env.VITE_CORVANA_TEST, the app's test hooks and test push
 // bridge. Everywhere else the flag is '' and the bundler drops that code: users never get it.
 const testBuild = process.env.CORVANA_TEST_PAGES === '1' || process.env.VITE_CORVANA_TEST === '1';
-const input = ['index.html', ...(testBuild ? ['test-pages/crypto.html', 'test-pages/voice.html', 'test-pages/box.html'] : [])];
+const testPages = readdirSync('test-pages')
+  .filter((f) => f.endsWith('.html'))
+  .map((f) => `test-pages/${f}`);
+const input = ['index.html', ...(testBuild ? testPages : [])];
 
 export default defineConfig({
   plugins: [react()],
@@ -21,4 +25,7 @@ export default defineConfig({
     rollupOptions: { input },
   },
   worker: { format: 'es' },
+  // The SQLite build finds its .wasm beside its own module; pre-bundling would move it away.
+  // Its opfs-sahpool VFS needs no cross-origin isolation, so no COOP/COEP headers.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

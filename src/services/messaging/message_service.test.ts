@@ -5,7 +5,7 @@ import { AppConfig } from '../../config/app_config';
 import { useTestTempDirectory } from '../../platform/testing/node_temp_dir';
 import { FileCryptoService } from '../crypto/file_crypto_service';
 import type { TestUser } from '../testing/crypto_env';
-import { messagePreview, voicePayload } from './message_service';
+import { mediaPayloadText, messagePreview, voicePayload } from './message_service';
 import { startMessagingTestEnv, type MessagingTestEnv } from '../testing/messaging_env';
 
 let env: MessagingTestEnv;
@@ -204,6 +204,20 @@ describe('attachments', () => {
         'file_iv',
       ]);
       expect(voice.url).toMatch(/\.m4a$/);
+
+      // The texts the sends put into the envelope: members in payload order, nothing else.
+      const extra = { ...payload, local_path: '/tmp/x', [Symbol('s')]: 1 };
+      expect(Object.keys(JSON.parse(mediaPayloadText(extra)))).toEqual([
+        'url',
+        'name',
+        'size',
+        'file_key',
+        'file_iv',
+      ]);
+      expect(mediaPayloadText(voice, 4)).toBe(
+        `{"url":${JSON.stringify(voice.url)},"name":"voice_1700000000000.m4a","size":3,"duration":4,` +
+          `"file_key":"${voice.file_key}","file_iv":"${voice.file_iv}"}`,
+      );
     } finally {
       await tmp.cleanup();
     }
