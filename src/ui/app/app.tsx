@@ -11,16 +11,12 @@ import { afterNextFrame } from '../../utils/after_frame';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import { AuthCheck } from '../screens/auth/auth_check';
-import { LoginScreen } from '../screens/auth/login_screen';
 import { _pushTapRouter } from './push_tap_router';
-import { HomeScreen } from '../screens/home/home_screen';
+import { namedRoutes } from './route_table';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 
-/** The shell's named routes. */
-export const appRoutes: Record<string, NamedRoute> = {
-  '/login': { build: () => <LoginScreen /> },
-  '/home': { build: () => <HomeScreen /> },
-};
+/** The shell's named routes: every page of the route table that is built. */
+export const appRoutes: Record<string, NamedRoute> = namedRoutes();
 
 const _muiLocales = { en: enUS, zh: zhCN, ja: jaJP } as const;
 
