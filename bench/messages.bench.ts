@@ -8,7 +8,7 @@ import { ChatKey } from '../src/models/chat_key';
 import type { Message } from '../src/models/message';
 import { MessagesNotifier } from '../src/providers/message_providers';
 import { MessageCacheService } from '../src/services/messaging/message_cache_service';
-import { startMessagingTestEnv } from '../src/services/testing/messaging_env';
+import { startTestFixture } from '../src/services/testing/test_fixture';
 
 const _count = 1000;
 const _page = 50;
@@ -22,11 +22,11 @@ const median = (xs: number[]) => {
 const b64 = (t: string) => Uint8Array.from(Buffer.from(t, 'base64'));
 
 export default async function run(): Promise<void> {
-  const env = await startMessagingTestEnv();
+  const env = await startTestFixture();
   try {
     const a = await env.newKeyedUser('bench_a');
     const b = await env.newKeyedUser('bench_b');
-    const sa = await env.actAs(a);
+    const sa = await env.asUser(a);
     const { sessionKey, sfp, rfp } = await sa._performECDHWithFingerprints(b.id);
     const old = storeMessage(
       env.server.ctx,
@@ -48,7 +48,7 @@ export default async function run(): Promise<void> {
         10 + i,
       );
     }
-    await env.actAs(b);
+    await env.asUser(b);
     const cache = MessageCacheService.instance;
     const key = new ChatKey(conv, a.id);
     const oldJson = (

@@ -4,8 +4,18 @@ import { atom, createStore, type Atom, type PrimitiveAtom, type WritableAtom } f
 import { reportGuardError } from '../utils/error_guard';
 import { LoadGuard } from '../utils/load_guard';
 
-export const appStore = createStore();
-export type AppStore = typeof appStore;
+export let appStore = createStore();
+export type AppStore = ReturnType<typeof createStore>;
+
+// How each provider starts over on a new store (tests only).
+const _providerResets = new Set<() => void>();
+
+/** Tests: a new, empty store; every provider and state holder starts over on its next use. */
+export function _resetAppStoreForTests(): AppStore {
+  for (const reset of Array.from(_providerResets)) reset();
+  appStore = createStore();
+  return appStore;
+}
 
 // ---------------------------------------------------------------------------
 // AsyncValue
@@ -202,6 +212,7 @@ export function notifierProvider<N extends Notifier<any>>(
   options: ProviderOptions = {},
 ): NotifierProvider<N> {
   const p = new NotifierProvider(create);
+  _providerResets.add(() => p.dispose());
   if (options.perUser) _perUserResets.add(() => p.invalidate());
   // A holder nobody watches any more is dropped; the next use makes a new one.
   if (options.autoDispose) {
@@ -286,6 +297,7 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
 
 export function futureProvider<T>(compute: () => Promise<T>, options: ProviderOptions = {}): FutureProvider<T> {
   const p = new FutureProvider(compute);
+  _providerResets.add(() => p.dispose());
   if (options.perUser) _perUserResets.add(() => p.dispose());
   return p;
 }
@@ -365,6 +377,7 @@ export function notifierFamily<K, N extends Notifier<any>>(
     options.key ?? ((arg) => JSON.stringify(arg)),
     options.autoDispose ?? false,
   );
+  _providerResets.add(() => f.clear());
   if (options.perUser) _perUserResets.add(() => f.clear());
   return f;
 }
@@ -378,6 +391,7 @@ export function futureFamily<K, T>(
     options.key ?? ((arg) => JSON.stringify(arg)),
     options.autoDispose ?? false,
   );
+  _providerResets.add(() => f.clear());
   if (options.perUser) _perUserResets.add(() => f.clear());
   return f;
 }

@@ -1,35 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server';
-import { AppConfig } from '../../config/app_config';
+import type { DevServer } from '../../../devserver/server';
 import type { PurchaseRecord } from '../../platform/purchase';
 import { TestStorePurchase, testPurchase } from '../../platform/testing/purchase';
-import { BufferedLogOutput } from '../../utils/logger';
 import { ApiService, isHttpError } from '../api/api_service';
 import { boxStore } from '../box';
-import { initTestBoxStore } from '../testing/box_store';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { SupportPurchaseException, SupportService, supportProducts } from './support_service';
 
 const allIds = supportProducts.map((p) => p.id);
 const vip50 = 'com.corvana.support.vip.50';
 
+let fx: TestFixture;
 let server: DevServer;
-let cleanupBoxes: () => Promise<void>;
 let store: TestStorePurchase;
 let service: SupportService;
 let userId: number;
 let lines: string[];
 
 beforeAll(async () => {
-  BufferedLogOutput.instance.enabled = false;
-  cleanupBoxes = (await initTestBoxStore()).cleanup;
-  await boxStore.openBox('user');
-  server = await startDevServer({ port: 0, test: true, distDir: null });
-  AppConfig._setServerOriginForTests(server.url);
+  fx = await startTestFixture({ boxes: ['user'] });
+  server = fx.server;
 });
 afterAll(async () => {
-  await server.close();
-  await cleanupBoxes();
-  BufferedLogOutput.instance.enabled = true;
+  await fx.close();
 });
 
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppShell, appRoutes, createAppNavigator } from './app';
 import { AppLanguage } from '../i18n/app_language';
@@ -12,14 +12,12 @@ import { _pushTapRouter } from './push_tap_router';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 import { skinKindOf } from '../theme/skin_meta';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 beforeAll(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
-  await boxStore.openBox('user');
+  fx = await startTestFixture({ server: false, boxes: ['settings', 'user'], quiet: false });
 });
 afterAll(async () => {
-  await cleanup();
+  await fx.close();
 });
 
 function Probe() {

@@ -12,17 +12,13 @@ import { initializeDateFormatting } from '../date_data';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import { AuthCheck } from '../screens/auth/auth_check';
-import { LoginScreen } from '../screens/auth/login_screen';
 import { _pushTapRouter } from './push_tap_router';
-import { HomeScreen } from '../screens/home/home_screen';
+import { namedRoutes } from './route_table';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { loadMuiLocale, muiLocaleOf } from '../theme/mui_locale';
 
-/** The shell's named routes. */
-export const appRoutes: Record<string, NamedRoute> = {
-  '/login': { build: () => <LoginScreen /> },
-  '/home': { build: () => <HomeScreen /> },
-};
+/** The shell's named routes: every page of the route table that is built. */
+export const appRoutes: Record<string, NamedRoute> = namedRoutes();
 
 /**
  * The toolkit's own texts (pickers, tables, …) in the chosen language. Start-up loads the

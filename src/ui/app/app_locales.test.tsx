@@ -3,22 +3,19 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { appLanguageProvider } from '../../providers/settings_providers';
-import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { dateLocaleOf } from '../date_data';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { muiLocaleOf } from '../theme/mui_locale';
 import { AppShell, appRoutes } from './app';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 beforeAll(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
-  await boxStore.openBox('user');
+  fx = await startTestFixture({ server: false, boxes: ['settings', 'user'] });
 });
 afterAll(async () => {
-  await cleanup();
+  await fx.close();
 });
 
 function Probe() {

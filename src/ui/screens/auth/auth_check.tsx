@@ -1,14 +1,13 @@
-// The first route: the boot splash while the upgrade check and the stored login are
-// looked at, then the home or the login screen.
-import { HomeScreen } from '../home/home_screen';
-import { useAuthCheck } from './auth_check_controller';
+// The first route: the boot splash while the login check runs, then the home or the login
+// screen in its place.
+import { useNavigator, useRoute } from '../../navigation/navigator';
 import { _BootSplashScreen } from './boot_splash_screen';
-import { LoginScreen } from './login_screen';
-
-export { minSplashMs } from './auth_check_controller';
+import { useAuthCheckController } from './auth_check_controller';
 
 export function AuthCheck() {
-  const { isLoading, hasToken } = useAuthCheck();
-  if (isLoading) return <_BootSplashScreen />;
-  return hasToken ? <HomeScreen /> : <LoginScreen />;
+  const { snapshot } = useAuthCheckController();
+  const navigator = useNavigator();
+  const route = useRoute();
+  if (snapshot.isLoading) return <_BootSplashScreen />;
+  return <>{navigator.buildNamed(snapshot.page, route)}</>;
 }

@@ -1,5 +1,6 @@
-// The start-up check's flow: the upgrade check and the stored login (and its keys)
-// behind the splash, then what runs in the frames after it.
+// The login check behind the first route: the upgrade check and, for a stored login, the
+// user's keys while the boot splash is up; then the after-frame steps (upgrade dialog,
+// notification taps, network start).
 import { useEffect, useRef, useState } from 'react';
 import { read } from '../../../providers/core';
 import { authServiceProvider } from '../../../providers/auth_providers';
@@ -10,9 +11,11 @@ import { UpdateService } from '../../../services/api/update_service';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { afterNextFrame, runAfterFrameCallbacks } from '../../../utils/after_frame';
 import { createLogger, type Logger } from '../../../utils/logger';
-import { AppNavigator, useNavigator, useRoute } from '../../navigation/navigator';
-import { showUpgradeDialog } from '../update/upgrade_dialog';
 import { _pushTapRouter } from '../../app/push_tap_router';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { AppNavigator, useNavigator, useRoute } from '../../navigation/navigator';
+import type { RouteName } from '../../navigation/routes';
+import { showUpgradeDialog } from '../update/upgrade_dialog';
 
 /** The splash stays up at least this long. */
 export const minSplashMs = 800;
@@ -21,8 +24,7 @@ function _storedToken(): unknown {
   return boxStore.isBoxOpen('user') ? boxStore.box('user').get('token') : null;
 }
 
-/** A token is stored: the check ends on the home screen. */
-export function hasStoredToken(): boolean {
+function _hasToken(): boolean {
   const token = _storedToken();
   return token !== null && token !== undefined && String(token) !== '';
 }
@@ -47,16 +49,19 @@ interface _AuthCheckState {
   upgradeStoreUrl: string | null;
 }
 
-/** What the start-up check's view shows. */
 export interface AuthCheckSnapshot {
   /** The splash is up. */
-  isLoading: boolean;
-  /** After the splash: a login is stored (home) or not (login). */
-  hasToken: boolean;
+  readonly isLoading: boolean;
+  /** The page shown once the splash is gone: home with a stored token, else login. */
+  readonly page: Extract<RouteName, '/home' | '/login'>;
 }
 
-/** Runs the check once per mount of the route. */
-export function useAuthCheck(): AuthCheckSnapshot {
+export interface AuthCheckController {
+  readonly snapshot: AuthCheckSnapshot;
+}
+
+export function useAuthCheckController(): AuthCheckController {
+  const mounted = useMountedRef();
   const route = useRoute();
   const navigator = useNavigator();
   const [isLoading, setIsLoading] = useState(true);
@@ -67,15 +72,7 @@ export function useAuthCheck(): AuthCheckSnapshot {
     upgradeMessage: '',
     upgradeStoreUrl: null,
   });
-  const mounted = useRef(true);
   const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The splash has given way: run the callbacks registered for the frame after it.
   useEffect(() => {
@@ -102,6 +99,8 @@ export function useAuthCheck(): AuthCheckSnapshot {
     const initializeApp = async () => {
       const start = Date.now();
       const logger = createLogger();
+      // The first page's code loads while the splash is up, so it draws as the splash goes.
+      const firstPage = navigator.preloadNamed(_hasToken() ? '/home' : '/login');
 
       const result = await new UpdateService().checkForceUpgrade();
       const s = state.current;
@@ -135,6 +134,7 @@ export function useAuthCheck(): AuthCheckSnapshot {
 
       const elapsed = Date.now() - start;
       if (elapsed < minSplashMs) await new Promise((r) => setTimeout(r, minSplashMs - elapsed));
+      await firstPage;
 
       // Taps wait for the check even when this view is gone (a forced logout during the
       // splash), or they would never open after the next login.
@@ -150,7 +150,7 @@ export function useAuthCheck(): AuthCheckSnapshot {
       }
     };
     void initializeApp();
-  }, [navigator, route]);
+  }, [navigator, route, mounted]);
 
-  return { isLoading, hasToken: !isLoading && hasStoredToken() };
+  return { snapshot: { isLoading, page: _hasToken() ? '/home' : '/login' } };
 }
