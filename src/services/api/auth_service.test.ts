@@ -202,7 +202,10 @@ describe('AuthService with scripted replies', () => {
     resetServiceInstances();
     BufferedLogOutput.instance.enabled = false;
     app = Fastify();
-    app.post('/api/v1/auth/login', async () => loginReply);
+    // A text reply goes out as it is: JSON too deep for the serialiser.
+    app.post('/api/v1/auth/login', async (_req, reply) =>
+      typeof loginReply === 'string' ? reply.type('application/json').send(loginReply) : loginReply,
+    );
     app.post('/api/v1/auth/verify-sms', async () => loginReply);
     app.post('/api/v1/auth/math-challenge', async () => ({ code: 200, msg: 'ok', data: { problem: 7 } }));
     app.delete('/api/v1/auth/account', async (_req, reply) =>
@@ -237,6 +240,30 @@ describe('AuthService with scripted replies', () => {
     expect(await errorText(AuthService.instance.login('1', 2, 'm'))).toBe(text);
     expect(boxStore.box('user').keys()).toEqual([]);
   });
+
+  it.each(['refresh_token', 'expires_in'])(
+    'a login whose %s the box cannot store leaves the previous login intact',
+    async (field) => {
+      const before = { token: 'old-token', refresh_token: 'old-refresh', user_id: 1, expires_in: 60 };
+      await boxStore.box('user').putAll(before);
+      // Nested far past what the box writer can encode.
+      const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+      const data: Record<string, string> = {
+        token: '"new-token"',
+        refresh_token: '"r"',
+        user_id: '2',
+        expires_in: '7200',
+      };
+      data[field] = deep;
+      loginReply = `{"code":200,"data":{${Object.entries(data)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}}`;
+      await expect(AuthService.instance.login('1', 2, 'm')).rejects.toThrow();
+      const box = boxStore.box('user');
+      expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(before);
+      expect(AuthService.instance.getCurrentUserId()).toBe(1);
+    },
+  );
 
   it('registration failures use their own fixed text', async () => {
     loginReply = { code: 500, data: null };

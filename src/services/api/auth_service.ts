@@ -126,11 +126,13 @@ export class AuthService {
       this._logger.w('登录响应缺少 user_id 或 token，未保存');
       throw new AppException(failText);
     }
-    const box = _userBox();
-    await box.put('token', token);
-    await box.put('refresh_token', data.refresh_token ?? null);
-    await box.put('user_id', userId);
-    await box.put('expires_in', data.expires_in ?? null);
+    // One batch: a value the box cannot store fails all four, and the previous login stays.
+    await _userBox().putAll({
+      token,
+      refresh_token: data.refresh_token ?? null,
+      user_id: userId,
+      expires_in: data.expires_in ?? null,
+    });
     await appHooks.loginChanged.call(userId).catch(() => {});
     return userId;
   }
