@@ -684,14 +684,15 @@ export class SignalProtocolService {
           ciphertext,
         );
       } catch (e) {
+        // A forged or damaged message fails too: the pinned key stays until a fresh one
+        // opens the message, or older messages become unreadable once the server forgets the key.
         this._logger.w(`固定 session key 解密失败，重新协商: contact=${contactUserId}, error=${String(e)}`);
         this._checkStillBound(userId);
-        await this._deleteFingerprintSessionKey(name);
       }
     }
     const key = await this._performECDHByFingerprint(contactUserId, other);
     const text = await this._doDecrypt(key, iv, ciphertext);
-    // Pinned only once it has proved itself.
+    // Pinned (or replaced) only once it has proved itself.
     this._checkStillBound(userId);
     await this._saveFingerprintSessionKey(name, key);
     return text;
