@@ -79,6 +79,16 @@ describe('the box lock across processes', () => {
     await box.close();
   });
 
+  it('of two processes taking over the same stale lock at once, exactly one opens the box', async () => {
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.once('exit', r));
+    await writeFile(lockPath(), `${dead.pid}\n`);
+    const racers = [boxProcess(0, 5), boxProcess(100, 5)];
+    const reports = (await Promise.all(racers.map((r) => r.report))).sort();
+    expect(reports[0]).toMatch(/^failed: The box lock file .* is held by process \d+\.$/);
+    expect(reports[1]).toBe('open 5');
+  });
+
   it.each([
     ['our own pid (left by an earlier process with this pid)', 'taken over', `${process.pid}\n`, 0],
     ['text that is no pid, written long ago', 'taken over', 'garbage', 60],
