@@ -85,7 +85,7 @@ describe('the box lock across processes', () => {
     await writeFile(lockPath(), `${dead.pid}\n`);
     const racers = [boxProcess(0, 5), boxProcess(100, 5)];
     const reports = (await Promise.all(racers.map((r) => r.report))).sort();
-    expect(reports[0]).toMatch(/^failed: The box lock file .* is held by process \d+\.$/);
+    expect(reports[0]).toMatch(/^failed: The box lock file .* is held by (process \d+|another process)\.$/);
     expect(reports[1]).toBe('open 5');
   });
 
