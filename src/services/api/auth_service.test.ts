@@ -188,6 +188,30 @@ describe('AuthService against the development server', () => {
     expect(fx.requestPaths()).toContain('/api/v1/devices/register');
     await vi.waitUntil(() => fx.server.ctx.state.hub.isOnline(reg.id));
   });
+
+  it('post-login start: the workers are warmed once the app is idle after it; a failing warm-up is only logged', async () => {
+    const reg = await registerThroughChallenge('13700000001', 'dave');
+    const started: string[] = [];
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      appHooks.bindEncryptionUser.install(async () => void started.push('bind'));
+      appHooks.initializeKeys.install(async () => void started.push('keys'));
+      appHooks.startCallServices.install(async () => void started.push('calls'));
+      appHooks.warmUpWorkers.install(async () => {
+        started.push('warm');
+        throw new Error('no worker');
+      });
+      await AuthService.instance.initializePostLoginServices(reg.id);
+      expect(started).toEqual(['bind', 'keys', 'calls']);
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await vi.waitFor(() => expect(started).toEqual(['bind', 'keys', 'calls', 'warm']));
+      expect(WebSocketService.instance.isConnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('AuthService with scripted replies', () => {

@@ -17,7 +17,7 @@ import {
 import { bytesEqual, randomBytes, sha256 } from './bytes';
 import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from '../../utils/codec';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
-import './crypto_workers';
+import { warmUpCryptoWorker } from './crypto_workers';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
 import { hkdfSha256 } from './hkdf';
 import { DEVICE_ID, KeyService, type PreKeyRecord } from './key_service';
@@ -827,6 +827,7 @@ export function installCryptoHooks(): void {
     if (service.userId !== userId) await service.initialize(userId);
     await service.initializeKeys();
   });
+  appHooks.warmUpWorkers.install(() => warmUpCryptoWorker());
 }
 
 installCryptoHooks();

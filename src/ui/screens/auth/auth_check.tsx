@@ -139,7 +139,10 @@ export function AuthCheck() {
       if (loggedIn) {
         void _pushTapRouter.consumeInitialTap();
         afterNextFrame(() => _pushTapRouter.flushPending());
-        afterNextFrame(() => void _initializeNetworkServices(logger));
+        afterNextFrame(
+          () =>
+            void _initializeNetworkServices(logger).then(() => read(authServiceProvider).warmUpWhenIdle()),
+        );
       }
     };
     void initializeApp();
