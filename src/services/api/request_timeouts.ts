@@ -74,11 +74,14 @@ function _arm(config: InternalAxiosRequestConfig, limits: TimeoutLimits): void {
   if (callerSignal?.aborted) controller.abort(callerSignal.reason);
   else callerSignal?.addEventListener('abort', onCallerAbort);
 
-  config.onUploadProgress = (e: AxiosProgressEvent) => {
-    if (watch.sentBytesMeanConnected && e.loaded > 0) onConnected();
-    if (connected) restart();
-    onUpload?.(e);
-  };
+  // Only with a body: an upload listener makes a browser send a CORS preflight.
+  if (onUpload || (config.data !== undefined && config.data !== null)) {
+    config.onUploadProgress = (e: AxiosProgressEvent) => {
+      if (watch.sentBytesMeanConnected && e.loaded > 0) onConnected();
+      if (connected) restart();
+      onUpload?.(e);
+    };
+  }
   config.onDownloadProgress = (e: AxiosProgressEvent) => {
     // Response bytes prove a connection everywhere.
     onConnected();
