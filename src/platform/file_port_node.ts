@@ -1,22 +1,136 @@
 // The file port over Node's fs (tests, benchmarks). File calls are synchronous: a box write
 // is small, and a round trip through the thread pool would cost more than the write.
-// Node has no advisory file locks, so the lock is the held lock file plus a process-wide
-// registry of the paths held.
+// Node has no advisory file locks, so the box lock is a lock file created exclusively that
+// holds the owner's pid, kept open while held, plus a registry of the paths this process
+// holds. A lock file whose owner is no longer alive is stale and taken over.
 import {
   closeSync,
   constants as fsConstants,
   fstatSync,
   ftruncateSync,
   openSync,
+  readFileSync,
   readSync,
+  statSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { FileLockedError, type FilePort, type PortFile, type PortLock } from './file_port';
 
 const _heldLocks = new Set<string>();
+
+// A lock file is written right after its exclusive creation; one still empty or unreadable
+// after this long was left by an owner that died in between.
+const _unreadableGraceMs = 10_000;
+const _lockAttempts = 20;
+const _lockRetryMs = 5;
+
+function _code(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException).code;
+}
+
+function _isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: alive, only not ours to signal.
+    return _code(e) === 'EPERM';
+  }
+}
+
+/** Creates the file exclusively with our pid in it; null when it exists. */
+function _createOwned(p: string): number | null {
+  let fd: number;
+  try {
+    fd = openSync(p, 'wx', 0o600);
+  } catch (e) {
+    if (_code(e) === 'EEXIST') return null;
+    throw e;
+  }
+  try {
+    writeSync(fd, `${process.pid}\n`);
+  } catch (e) {
+    closeSync(fd);
+    unlinkSync(p);
+    throw e;
+  }
+  return fd;
+}
+
+type _Owner = { pid: number } | 'unreadable' | 'gone';
+
+function _ownerOf(p: string): _Owner {
+  let text: string;
+  try {
+    text = readFileSync(p, 'utf8');
+  } catch (e) {
+    if (_code(e) === 'ENOENT') return 'gone';
+    throw e;
+  }
+  const m = /^(\d+)\n$/.exec(text);
+  return m ? { pid: Number(m[1]) } : 'unreadable';
+}
+
+/** Whether the owner of the lock file has given it up for good. */
+function _isStale(p: string, owner: _Owner): boolean {
+  if (owner === 'gone') return false;
+  if (owner === 'unreadable') {
+    try {
+      return Date.now() - statSync(p).mtimeMs > _unreadableGraceMs;
+    } catch {
+      return false;
+    }
+  }
+  // Our own pid in a file this process does not hold: left by an earlier process that had it.
+  return owner.pid === process.pid || !_isAlive(owner.pid);
+}
+
+/**
+ * Removes a stale lock file. Under a claim file taken exclusively, so that of two processes
+ * recovering the same stale lock at once only one removes it (and never the other's new one).
+ */
+function _removeStale(p: string, seen: _Owner): void {
+  const claim = `${p}.claim`;
+  const fd = _createOwned(claim);
+  if (fd === null) {
+    const claimant = _ownerOf(claim);
+    if (claimant !== 'gone' && _isStale(claim, claimant)) unlinkSync(claim);
+    return;
+  }
+  try {
+    const now = _ownerOf(p);
+    const same =
+      now === seen || (typeof now === 'object' && typeof seen === 'object' && now.pid === seen.pid);
+    if (same && now !== 'gone') unlinkSync(p);
+  } finally {
+    closeSync(fd);
+    unlinkSync(claim);
+  }
+}
+
+function _describe(owner: _Owner): string {
+  return typeof owner === 'object' ? `process ${owner.pid}` : 'another process';
+}
+
+/** Takes the lock file for this process: its descriptor, kept open while the lock is held. */
+async function _takeLockFile(p: string): Promise<number> {
+  let owner: _Owner = 'gone';
+  for (let attempt = 0; attempt < _lockAttempts; attempt++) {
+    const fd = _createOwned(p);
+    if (fd !== null) return fd;
+    owner = _ownerOf(p);
+    if (owner !== 'gone' && !_isStale(p, owner)) {
+      throw new FileLockedError(`The box lock file ${p} is held by ${_describe(owner)}.`);
+    }
+    if (owner !== 'gone') _removeStale(p, owner);
+    await new Promise((r) => setTimeout(r, attempt === 0 ? 0 : _lockRetryMs));
+  }
+  throw new FileLockedError(`The box lock file ${p} could not be taken from ${_describe(owner)}.`);
+}
 
 class NodePortFile implements PortFile {
   private _open = true;
@@ -94,9 +208,9 @@ export class NodeFilePort implements FilePort {
     const abs = path.resolve(p);
     if (_heldLocks.has(abs)) throw new FileLockedError(`The lock file ${p} is held by another open box.`);
     _heldLocks.add(abs);
-    let fh: FileHandle;
+    let fd: number;
     try {
-      fh = await open(abs, 'w', 0o600);
+      fd = await _takeLockFile(abs);
     } catch (e) {
       _heldLocks.delete(abs);
       throw e;
@@ -107,8 +221,9 @@ export class NodeFilePort implements FilePort {
         if (released) return;
         released = true;
         try {
-          await fh.close();
-          await rm(abs, { force: true });
+          closeSync(fd);
+          const owner = _ownerOf(abs);
+          if (typeof owner === 'object' && owner.pid === process.pid) unlinkSync(abs);
         } finally {
           _heldLocks.delete(abs);
         }

@@ -36,6 +36,7 @@ export class WorkerHost {
   private _remote: Comlink.Remote<_WorkerApi> | null = null;
   private _spare: ArrayBuffer | null = null;
   private _spareTimer: ReturnType<typeof setTimeout> | null = null;
+  private _prepared: Promise<void> | null = null;
 
   constructor(private readonly _factory: () => Worker) {}
 
@@ -60,6 +61,8 @@ export class WorkerHost {
     // Reused only when it fits without wasting more than it holds.
     if (spare && spare.byteLength >= a.length && spare.byteLength <= 2 * a.length) {
       this._spare = null;
+      if (this._spareTimer !== null) clearTimeout(this._spareTimer);
+      this._spareTimer = null;
       const c = new Uint8Array(spare, 0, a.length);
       c.set(a);
       return c;
@@ -78,6 +81,29 @@ export class WorkerHost {
     }, _spareIdleMs);
   }
 
+  /**
+   * Starts the worker and runs the routine once on `bytes` zero bytes, so that the first
+   * real call finds the worker started, its code compiled and a transfer buffer of that
+   * size whose pages are touched already. That buffer is kept until a call uses it.
+   * Once per worker; a failure is the caller's, and the next call tries again.
+   */
+  prepare(name: string, bytes: number): Promise<void> {
+    this._prepared ??= (async () => {
+      await this.run(name, [new Uint8Array(bytes)]);
+      if (this._spareTimer !== null) clearTimeout(this._spareTimer);
+      this._spareTimer = null;
+    })().catch((e: unknown) => {
+      this._prepared = null;
+      throw e;
+    });
+    return this._prepared;
+  }
+
+  /** Bytes of the transfer buffer kept for the next call (0: none). */
+  get spareBytes(): number {
+    return this._spare?.byteLength ?? 0;
+  }
+
   /** Starts the worker ahead of its first routine. */
   warmUp(): void {
     if (!this._remote) {
@@ -90,6 +116,7 @@ export class WorkerHost {
     if (this._spareTimer !== null) clearTimeout(this._spareTimer);
     this._spareTimer = null;
     this._spare = null;
+    this._prepared = null;
     this._remote?.[Comlink.releaseProxy]();
     this._worker?.terminate();
     this._worker = null;

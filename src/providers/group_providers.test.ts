@@ -224,7 +224,44 @@ describe('GroupMessagesNotifier merging', () => {
     holder.addMessage(msg(3, 30));
     release([msg(2, 20)]);
     await vi.waitFor(() => expect(listOf(holder.state)).toEqual([3, 2, 1]));
-    expect(calls).toHaveLength(1);
+    // The sync asked for meanwhile runs once, after the first, from the new newest message.
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        [50, 1],
+        [50, 3],
+      ]),
+    );
+  });
+
+  it('a message sent while a sync runs shows once that sync is done, without a later one', async () => {
+    const server: GroupMessage[] = [msg(1, 10)];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls: Array<number | null> = [];
+    const service = new (class extends GroupService {
+      override async getGroupMessages(
+        _g: number,
+        _limit: number,
+        o: { afterMessageId?: number | null } = {},
+      ) {
+        calls.push(o.afterMessageId ?? null);
+        // The first sync's answer was made before the send, and arrives after it.
+        const answer = server.filter((m) => m.id > (o.afterMessageId ?? 0));
+        if (calls.length === 1) await held;
+        return answer;
+      }
+      override async sendGroupMessage(ciphertext: string) {
+        server.unshift(msg(2, 20, { ciphertext }));
+        return 2;
+      }
+    })();
+    const holder = new GroupMessagesNotifier(service, 1, memoryCache([msg(1, 10).toJson()]));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    const sent = holder.sendMessage('hello', 'k2', 1);
+    release();
+    expect(await sent).toBe(2);
+    await vi.waitFor(() => expect(listOf(holder.state)).toEqual([2, 1]));
+    expect(calls).toEqual([1, 1]);
   });
 
   it('ignores an added message whose key is listed, empty keys included, and any while loading', async () => {

@@ -81,6 +81,8 @@ export class GroupListNotifier extends ListLoader<Group> {
 
 export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> {
   private _isSyncing = false;
+  /** A sync was asked for while one ran: run once more afterwards. */
+  private _syncAgain = false;
 
   constructor(
     private readonly _groupService: GroupService,
@@ -126,8 +128,25 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
   }
 
   async _syncNewMessages(): Promise<void> {
-    if (this._isSyncing) return;
+    // A sync asked for meanwhile (a send's reload) may be after messages the running one
+    // cannot see: it runs once more afterwards instead of being dropped.
+    if (this._isSyncing) {
+      this._syncAgain = true;
+      return;
+    }
     this._isSyncing = true;
+    try {
+      do {
+        this._syncAgain = false;
+        await this._syncOnce();
+      } while (this._syncAgain && this.mounted);
+    } finally {
+      this._isSyncing = false;
+      this._syncAgain = false;
+    }
+  }
+
+  private async _syncOnce(): Promise<void> {
     try {
       const start = this.state;
       if (start.kind !== 'data') return;
@@ -152,8 +171,6 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
       this._persistToCache(merged);
     } catch (e) {
       console.log(`增量同步群聊消息失败: ${String(e)}`);
-    } finally {
-      this._isSyncing = false;
     }
   }
 

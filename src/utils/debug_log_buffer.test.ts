@@ -101,6 +101,43 @@ describe('DebugLogBuffer', () => {
   });
 });
 
+describe('DebugLogBuffer memory bounds', () => {
+  const huge = 'e'.repeat(10 << 20);
+  const chars = () => log.entries.reduce((n, e) => n + e.message.length, 0);
+
+  it('cuts a 10 MB entry, marking how much was cut', () => {
+    log.add(huge);
+    const [entry] = log.entries;
+    const kept = DebugLogBuffer.maxEntryChars;
+    expect(entry.message).toBe(`${'e'.repeat(kept)}… [cut ${huge.length - kept} chars]`);
+  });
+
+  it('keeps an entry of exactly the limit whole and never splits a surrogate pair', () => {
+    const max = DebugLogBuffer.maxEntryChars;
+    log.add('x'.repeat(max));
+    expect(log.entries[0].message).toBe('x'.repeat(max));
+    log.add(`${'x'.repeat(max - 1)}😀tail`);
+    expect(log.entries[1].message).toBe(`${'x'.repeat(max - 1)}… [cut 6 chars]`);
+  });
+
+  it('2,000 large entries stay within the total bound, newest kept, oldest dropped first', () => {
+    const large = 'e'.repeat(100_000);
+    for (let i = 0; i < 2000; i++) log.add(`${i} ${large}`);
+    expect(chars()).toBeLessThanOrEqual(DebugLogBuffer.maxTotalChars);
+    const entries = log.entries;
+    expect(entries.length).toBeLessThan(2000);
+    expect(entries.at(-1)!.message.startsWith('1999 ')).toBe(true);
+    const first = Number(entries[0].message.split(' ')[0]);
+    expect(entries.map((e) => Number(e.message.split(' ')[0]))).toEqual(
+      Array.from({ length: entries.length }, (_, i) => first + i),
+    );
+    // Short entries afterwards push the large ones out again, up to the count bound.
+    for (let i = 0; i < 2000; i++) log.add(`short ${i}`);
+    expect(log.length).toBe(2000);
+    expect(log.entries[0].message).toBe('short 0');
+  });
+});
+
 describe('_stripAnsi', () => {
   it.each([
     ['colour and reset around a word', '\x1B[31mword\x1B[0m', 'word'],

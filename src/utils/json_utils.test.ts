@@ -147,3 +147,30 @@ describe('JsonUtils', () => {
     }
   });
 });
+
+describe('deeply nested values', () => {
+  const depth = 200_000;
+  // Built as text: JSON.parse itself takes any depth.
+  const deepList = () => JSON.parse(`${'['.repeat(depth)}7${']'.repeat(depth)}`) as unknown;
+  const deepMap = () => JSON.parse(`${'{"a":'.repeat(depth)}7${'}'.repeat(depth)}`) as unknown;
+
+  it.each([
+    ['a list', deepList, `${'['.repeat(depth)}7${']'.repeat(depth)}`],
+    ['a map', deepMap, `${'{a: '.repeat(depth)}7${'}'.repeat(depth)}`],
+  ])('%s 200,000 levels deep reads without failing, its text form whole', (_n, make, text) => {
+    const map: JsonMap = { k: make() };
+    expect(JsonUtils.getString(map, 'k')).toBe(text);
+    expect(JsonUtils.getStringOrNull(map, 'k')).toBe(text);
+    expect(JsonUtils.getInt(map, 'k', 3)).toBe(3);
+    expect(JsonUtils.getIntOrNull(map, 'k')).toBeNull();
+    expect(JsonUtils.getBool(map, 'k', true)).toBe(true);
+    expect(JsonUtils.getDouble(map, 'k')).toBe(0);
+  });
+
+  it('keeps the text form of wide and mixed values', () => {
+    const value = JSON.parse('[{"a":[],"b":{}},[[1,"x"],null,false],{"c":{"d":[2.5]}}]') as unknown;
+    expect(JsonUtils.getString({ k: value }, 'k')).toBe(
+      '[{a: [], b: {}}, [[1, x], null, false], {c: {d: [2.5]}}]',
+    );
+  });
+});

@@ -40,18 +40,45 @@ function _readInt(value: unknown): number | null {
   return null;
 }
 
-/** The generic text form of a decoded JSON value. */
-function _textForm(value: unknown): string {
+function _scalarText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  if (Array.isArray(value)) return `[${value.map(_textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const parts = Object.entries(value as JsonMap).map(([k, v]) => `${k}: ${_textForm(v)}`);
-    return `{${parts.join(', ')}}`;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * The generic text form of a decoded JSON value. Iterative: a value nested deeper than
+ * the call stack (a hostile or broken reply) must still read.
+ */
+function _textForm(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return _scalarText(value);
+  const out: string[] = [];
+  // Work items: a value to write, or a literal text (brackets and separators).
+  const work: Array<{ text: string } | { value: unknown }> = [{ value }];
+  while (work.length > 0) {
+    const item = work.pop()!;
+    if ('text' in item) {
+      out.push(item.text);
+      continue;
+    }
+    const v = item.value;
+    if (typeof v !== 'object' || v === null) {
+      out.push(_scalarText(v));
+      continue;
+    }
+    const isList = Array.isArray(v);
+    const entries: Array<[string | null, unknown]> = isList
+      ? (v as unknown[]).map((e) => [null, e])
+      : Object.entries(v as JsonMap);
+    out.push(isList ? '[' : '{');
+    work.push({ text: isList ? ']' : '}' });
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [k, e] = entries[i];
+      work.push({ value: e });
+      if (k !== null) work.push({ text: `${k}: ` });
+      if (i > 0) work.push({ text: ', ' });
+    }
   }
-  return String(value);
+  return out.join('');
 }
 
 function _readString(value: unknown): string | null {

@@ -16,6 +16,7 @@ import { appHooks } from '../app_hooks';
 import { boxStore, type Box } from '../box';
 import { redactSecrets, safeErrorText } from '../../utils/log_safety';
 import { WebSocketService } from './websocket_service';
+import { callerOptionsOf, installRequestTimeouts, type TimeoutLimits } from './request_timeouts';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -30,7 +31,7 @@ export type SendProgress = (sent: number, total: number) => void;
 /** How a request failed when there was no response. */
 export type HttpErrorKind = 'connectionTimeout' | 'receiveTimeout' | 'other';
 
-const _timeout = 30_000;
+const _timeouts: TimeoutLimits = { connectMs: 30_000, receiveMs: 30_000 };
 const _autoLogoutCodes = new Set([401, 2201, 2202, 2203]);
 const _loginKeys = ['token', 'refresh_token', 'expires_in', 'user_id'];
 
@@ -43,6 +44,7 @@ export function httpResponseOf(e: unknown): AxiosResponse | undefined {
   return axios.isAxiosError(e) ? e.response : undefined;
 }
 
+/** The kind of a failure without a response; the client's own time-outs name theirs by code. */
 export function httpErrorKind(e: unknown): HttpErrorKind {
   if (!axios.isAxiosError(e)) return 'other';
   if (e.code === 'ETIMEDOUT') return 'connectionTimeout';
@@ -77,7 +79,8 @@ export class ApiService {
   private _refreshFuture: Promise<boolean> | null = null;
 
   private constructor() {
-    this._httpClient = axios.create({ timeout: _timeout, headers: { 'Content-Type': 'application/json' } });
+    this._httpClient = axios.create({ headers: { 'Content-Type': 'application/json' } });
+    installRequestTimeouts(this._httpClient, () => _timeouts);
     this._httpClient.interceptors.request.use((config) => this._onRequest(config));
     this._httpClient.interceptors.response.use(
       (response) => this._onResponse(response),
@@ -101,38 +104,14 @@ export class ApiService {
     return this._httpClient.delete(path, data === undefined || data === null ? {} : { data });
   }
 
-  /** Multipart POST; the call fails when neither bytes go out nor come in for 30 s. */
-  async upload(path: string, formData: FormData, onSendProgress?: SendProgress | null): Promise<ApiResponse> {
-    const abort = new AbortController();
-    let idle: ReturnType<typeof setTimeout> | null = null;
-    let timedOut = false;
-    const arm = () => {
-      if (idle !== null) clearTimeout(idle);
-      idle = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, _timeout);
-    };
-    arm();
-    try {
-      return await this._httpClient.post(path, formData, {
-        headers: { 'Content-Type': 'multipart/form-data' },
-        timeout: 0,
-        signal: abort.signal,
-        onUploadProgress: (e: AxiosProgressEvent) => {
-          arm();
-          onSendProgress?.(e.loaded, e.total ?? -1);
-        },
-        onDownloadProgress: () => arm(),
-      });
-    } catch (e) {
-      if (timedOut && axios.isCancel(e)) {
-        throw new axios.AxiosError(`timeout of ${_timeout}ms exceeded`, 'ECONNABORTED');
-      }
-      throw e;
-    } finally {
-      if (idle !== null) clearTimeout(idle);
-    }
+  /** Multipart POST; once connected, the call fails when neither bytes go out nor come in for 30 s. */
+  upload(path: string, formData: FormData, onSendProgress?: SendProgress | null): Promise<ApiResponse> {
+    return this._httpClient.post(path, formData, {
+      headers: { 'Content-Type': 'multipart/form-data' },
+      onUploadProgress: onSendProgress
+        ? (e: AxiosProgressEvent) => onSendProgress(e.loaded, e.total ?? -1)
+        : undefined,
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -220,9 +199,9 @@ export class ApiService {
       }
       const bare = axios.create({
         baseURL: AppConfig.apiBaseUrl,
-        timeout: _timeout,
         headers: { 'Content-Type': 'application/json' },
       });
+      installRequestTimeouts(bare, () => _timeouts);
       const res = await bare.post('/auth/refresh-token', { refresh_token: _userBox()!.get('refresh_token') });
       const body: unknown = res.data;
       if (_isMap(body) && body.code === 200) {
@@ -262,16 +241,18 @@ export class ApiService {
     headers.set('Authorization', `Bearer ${token}`);
     const contentType = config.headers.get('content-type');
     if (contentType) headers.set('Content-Type', contentType as string);
+    // The repeat gets time-outs of its own; the caller's signal and callbacks carry over.
+    const caller = callerOptionsOf(config);
     return this._httpClient.request({
       method: config.method,
       url: config.url,
       baseURL: config.baseURL,
       data: config.data,
       params: config.params,
-      onUploadProgress: config.onUploadProgress,
+      onUploadProgress: caller.onUploadProgress,
+      onDownloadProgress: caller.onDownloadProgress,
       responseType: config.responseType,
-      timeout: config.timeout,
-      signal: config.signal,
+      signal: caller.signal,
       headers,
       extra: { ...(config.extra ?? {}), authRetry: true },
     });

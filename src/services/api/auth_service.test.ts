@@ -180,6 +180,30 @@ describe('AuthService against the development server', () => {
     expect(fx.requestPaths()).toContain('/api/v1/devices/register');
     await vi.waitUntil(() => fx.server.ctx.state.hub.isOnline(reg.id));
   });
+
+  it('post-login start: the workers are warmed once the app is idle after it; a failing warm-up is only logged', async () => {
+    const reg = await registerThroughChallenge('13700000001', 'dave');
+    const started: string[] = [];
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    try {
+      appHooks.bindEncryptionUser.install(async () => void started.push('bind'));
+      appHooks.initializeKeys.install(async () => void started.push('keys'));
+      appHooks.startCallServices.install(async () => void started.push('calls'));
+      appHooks.warmUpWorkers.install(async () => {
+        started.push('warm');
+        throw new Error('no worker');
+      });
+      await AuthService.instance.initializePostLoginServices(reg.id);
+      expect(started).toEqual(['bind', 'keys', 'calls']);
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await vi.waitFor(() => expect(started).toEqual(['bind', 'keys', 'calls', 'warm']));
+      expect(WebSocketService.instance.isConnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('AuthService with scripted replies', () => {
@@ -190,7 +214,10 @@ describe('AuthService with scripted replies', () => {
   beforeEach(async () => {
     fx = await startTestFixture({ server: false, boxes: ['user'] });
     app = Fastify();
-    app.post('/api/v1/auth/login', async () => loginReply);
+    // A text reply goes out as it is: JSON too deep for the serialiser.
+    app.post('/api/v1/auth/login', async (_req, reply) =>
+      typeof loginReply === 'string' ? reply.type('application/json').send(loginReply) : loginReply,
+    );
     app.post('/api/v1/auth/verify-sms', async () => loginReply);
     app.post('/api/v1/auth/math-challenge', async () => ({ code: 200, msg: 'ok', data: { problem: 7 } }));
     app.delete('/api/v1/auth/account', async (_req, reply) =>
@@ -223,6 +250,30 @@ describe('AuthService with scripted replies', () => {
     expect(await errorText(AuthService.instance.login('1', 2, 'm'))).toBe(text);
     expect(boxStore.box('user').keys()).toEqual([]);
   });
+
+  it.each(['refresh_token', 'expires_in'])(
+    'a login whose %s the box cannot store leaves the previous login intact',
+    async (field) => {
+      const before = { token: 'old-token', refresh_token: 'old-refresh', user_id: 1, expires_in: 60 };
+      await boxStore.box('user').putAll(before);
+      // Nested far past what the box writer can encode.
+      const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+      const data: Record<string, string> = {
+        token: '"new-token"',
+        refresh_token: '"r"',
+        user_id: '2',
+        expires_in: '7200',
+      };
+      data[field] = deep;
+      loginReply = `{"code":200,"data":{${Object.entries(data)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}}`;
+      await expect(AuthService.instance.login('1', 2, 'm')).rejects.toThrow();
+      const box = boxStore.box('user');
+      expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(before);
+      expect(AuthService.instance.getCurrentUserId()).toBe(1);
+    },
+  );
 
   it('registration failures use their own fixed text', async () => {
     loginReply = { code: 500, data: null };

@@ -8,6 +8,7 @@ import { appHooks } from '../app_hooks';
 import { boxStore, type Box } from '../box';
 import { DeviceService, deviceType } from './device_service';
 import { safeErrorText } from '../../utils/log_safety';
+import { whenIdle } from '../../utils/when_idle';
 import { PushTokenService, type PushRegistration } from './push_token_service';
 import { WebSocketService } from './websocket_service';
 
@@ -58,6 +59,7 @@ export class AuthService {
   private _tokenRefreshSubscription: (() => void) | null = null;
   private _deviceRegistered = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _cancelWarmUp: (() => void) | null = null;
 
   private constructor() {
     this._subscribeTokenRefresh();
@@ -126,11 +128,13 @@ export class AuthService {
       this._logger.w('登录响应缺少 user_id 或 token，未保存');
       throw new AppException(failText);
     }
-    const box = _userBox();
-    await box.put('token', token);
-    await box.put('refresh_token', data.refresh_token ?? null);
-    await box.put('user_id', userId);
-    await box.put('expires_in', data.expires_in ?? null);
+    // One batch: a value the box cannot store fails all four, and the previous login stays.
+    await _userBox().putAll({
+      token,
+      refresh_token: data.refresh_token ?? null,
+      user_id: userId,
+      expires_in: data.expires_in ?? null,
+    });
     await appHooks.loginChanged.call(userId).catch(() => {});
     return userId;
   }
@@ -144,6 +148,19 @@ export class AuthService {
       return;
     }
     await Promise.all([this._initializeKeysBackground(userId), this._initializeNetworkServices()]);
+    this.warmUpWhenIdle();
+  }
+
+  /**
+   * Once the app is idle after a login, gets the background workers ready, so that the
+   * first attachment does not pay for a fresh worker. Never fails.
+   */
+  warmUpWhenIdle(): void {
+    if (this._cancelWarmUp || !appHooks.warmUpWorkers.installed) return;
+    this._cancelWarmUp = whenIdle(() => {
+      this._cancelWarmUp = null;
+      appHooks.warmUpWorkers.call().catch((e: unknown) => this._logger.w(`后台线程预热失败: ${e}`));
+    });
   }
 
   private async _initializeKeysBackground(userId: number): Promise<void> {
@@ -302,6 +319,7 @@ export class AuthService {
       old._tokenRefreshSubscription?.();
       for (const t of old._timers) clearTimeout(t);
       old._timers.clear();
+      old._cancelWarmUp?.();
     }
     AuthService._instance = null;
   }

@@ -41,6 +41,11 @@ function frame(body: number[]): Uint8Array {
   return out;
 }
 const concat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+function deepList(depth: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
 
 describe('opening and finding boxes', () => {
   it('one box per lower-cased name, also for opens that overlap', async () => {
@@ -320,6 +325,25 @@ describe('writing', () => {
     expect(entriesOf(box)).toEqual([['a', expectedA]]);
     await box.close();
     expect(entriesOf(await reopen('w'))).toEqual([['a', expectedA]]);
+  });
+
+  it.each([
+    ['a clear box', 'w', () => () => 1],
+    ['a protected box', 'user', () => () => 1],
+    ['a protected box, a value nested too deep', 'user', () => deepList(200_000)],
+  ])('put several with one value it cannot encode writes none of them — %s', async (_n, name, bad) => {
+    const box = await store.openBox(name);
+    await box.putAll({ token: 'old', user_id: 1 });
+    await expect(box.putAll({ token: 'new', user_id: 2, extra: bad() })).rejects.toThrow();
+    expect(entriesOf(box)).toEqual([
+      ['token', 'old'],
+      ['user_id', 1],
+    ]);
+    await box.close();
+    expect(entriesOf(await reopen(name))).toEqual([
+      ['token', 'old'],
+      ['user_id', 1],
+    ]);
   });
 
   it('a write that fails half way: the next batch overwrites its bytes and nothing needs recovery', async () => {

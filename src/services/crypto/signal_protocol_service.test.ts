@@ -488,7 +488,7 @@ describe('one-to-one envelope with the independent vectors', () => {
     expect(sessionEntries()).toEqual([`prod_u${b.id}_${a.id}_default-device`]);
   });
 
-  it('a failing pinned key is deleted, a fresh one derived by fingerprint, stored and used', async () => {
+  it('a failing pinned key is replaced by a fresh one derived by fingerprint once that one opens the message', async () => {
     const a = await vectorUser('alice');
     const b = await vectorUser('bob');
     const s = await env.asUser(a);
@@ -500,6 +500,32 @@ describe('one-to-one envelope with the independent vectors', () => {
     expect(await s.decryptMessage(b.id, envelope.v2)).toBe(envelope.plainText);
     expect(JSON.parse(env.sessions.get(pinned)).sessionKey).toBe(vectors.sessionKey);
   });
+
+  it.each([
+    ['the current key', false],
+    ['no key any more on the server', true],
+  ])(
+    'a forged body with the right fingerprints keeps the good pinned key (directory has %s)',
+    async (_what, serverForgot) => {
+      const a = await vectorUser('alice');
+      const b = await vectorUser('bob');
+      const s = await env.asUser(a);
+      expect(await s.decryptMessage(b.id, envelope.v2)).toBe(envelope.plainText);
+      const pinned = `prod_u${a.id}_fp_${b.id}_default-device_${vectors.users.bob.fingerprint}`;
+      const obj = b64json(envelope.v2);
+      const forged = base64Decode(obj.ciphertext);
+      forged[3] ^= 0x40;
+      if (serverForgot) keysStateOf(env.server.ctx).users.delete(b.id);
+      await expect(
+        s.decryptMessage(b.id, toEnvelope({ ...obj, ciphertext: base64Encode(forged) })),
+      ).rejects.toThrow();
+      expect(JSON.parse(env.sessions.get(pinned)).sessionKey).toBe(vectors.sessionKey);
+      // The good message still reads, with no key directory call.
+      env.takeRequests();
+      expect(await s.decryptMessage(b.id, envelope.v2)).toBe(envelope.plainText);
+      expect(env.takeRequests()).toEqual([]);
+    },
+  );
 
   it('a stored plain entry of 16 bytes is deleted on read and a new key agreed', async () => {
     const a = await vectorUser('alice');

@@ -17,7 +17,7 @@ import {
 import { bytesEqual, randomBytes, sha256 } from './bytes';
 import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from '../../utils/codec';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
-import './crypto_workers';
+import { warmUpCryptoWorker } from './crypto_workers';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
 import { hkdfSha256 } from './hkdf';
 import { DEVICE_ID, KeyService, type PreKeyRecord } from './key_service';
@@ -684,14 +684,15 @@ export class SignalProtocolService {
           ciphertext,
         );
       } catch (e) {
+        // A forged or damaged message fails too: the pinned key stays until a fresh one
+        // opens the message, or older messages become unreadable once the server forgets the key.
         this._logger.w(`固定 session key 解密失败，重新协商: contact=${contactUserId}, error=${String(e)}`);
         this._checkStillBound(userId);
-        await this._deleteFingerprintSessionKey(name);
       }
     }
     const key = await this._performECDHByFingerprint(contactUserId, other);
     const text = await this._doDecrypt(key, iv, ciphertext);
-    // Pinned only once it has proved itself.
+    // Pinned (or replaced) only once it has proved itself.
     this._checkStillBound(userId);
     await this._saveFingerprintSessionKey(name, key);
     return text;
@@ -826,6 +827,7 @@ export function installCryptoHooks(): void {
     if (service.userId !== userId) await service.initialize(userId);
     await service.initializeKeys();
   });
+  appHooks.warmUpWorkers.install(() => warmUpCryptoWorker());
 }
 
 installCryptoHooks();

@@ -146,7 +146,10 @@ export function useAuthCheckController(): AuthCheckController {
       if (loggedIn) {
         void _pushTapRouter.consumeInitialTap();
         afterNextFrame(() => _pushTapRouter.flushPending());
-        afterNextFrame(() => void _initializeNetworkServices(logger));
+        afterNextFrame(
+          () =>
+            void _initializeNetworkServices(logger).then(() => read(authServiceProvider).warmUpWhenIdle()),
+        );
       }
     };
     void initializeApp();
