@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
 import './providers/auth_providers';
 import { boxStore } from './services/box';
+import { installCallHooks } from './services/calls/call_service';
 import { installCryptoHooks } from './services/crypto/signal_protocol_service';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
@@ -30,6 +31,7 @@ export function main(): void {
   installAppGuard();
   installTestHooks();
   installCryptoHooks();
+  installCallHooks();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
 }
