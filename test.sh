@@ -23,6 +23,13 @@ if [ -z "$(find_chromium)" ]; then
   fi
 fi
 
+# The two-browser call test runs in a network namespace of its own: root, unshare and ip.
+if [ "$(id -u)" = "0" ] && ! command -v ip >/dev/null && command -v apt-get >/dev/null; then
+  echo "Installing Debian's iproute2 (network namespace of the call test)..."
+  DEBIAN_FRONTEND=noninteractive apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2 >/dev/null
+fi
+
 echo "== lint"; npm run lint
 echo "== type-check"; npm run typecheck
 echo "== unit and component tests"; npm test

@@ -22,6 +22,8 @@ export function chromiumPath(): string {
 
 export interface LaunchOptions {
   media?: boolean;
+  /** Further Chromium flags. */
+  args?: string[];
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -42,6 +44,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--autoplay-policy=no-user-gesture-required',
     );
   }
+  if (options.args) args.push(...options.args);
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 

@@ -5,6 +5,7 @@ import './providers/auth_providers';
 import { read } from './providers/core';
 import { appLanguageProvider } from './providers/settings_providers';
 import { boxStore } from './services/box';
+import { installCallHooks } from './services/calls/call_service';
 import { installCryptoHooks } from './services/crypto/signal_protocol_service';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
@@ -50,6 +51,7 @@ async function _body(): Promise<void> {
 export function main(): void {
   installAppGuard();
   installCryptoHooks();
+  installCallHooks();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
 }

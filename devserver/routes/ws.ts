@@ -19,6 +19,24 @@ function _isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+export interface RelayLogEntry {
+  type: string;
+  /** Null for the server's own notice. */
+  from_user_id: number | null;
+  to_user_id: number;
+  call_id: unknown;
+  time: number;
+}
+
+/** Call signals as the relay passed them on (no payloads), oldest first. */
+export function relayLog(ctx: DevContext): RelayLogEntry[] {
+  return ctx.state.module('ws-relay', () => ({ log: [] as RelayLogEntry[] })).log;
+}
+
+function _callIdOf(frame: Record<string, unknown>): unknown {
+  return _isMap(frame.metadata) ? (frame.metadata.call_id ?? null) : null;
+}
+
 function _sendJson(socket: WebSocket, frame: Record<string, unknown>): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
@@ -91,6 +109,13 @@ export const wsRoutes: RouteModule = {
           if (frame.type === 'call_offer' && !online) {
             const callId = _isMap(frame.metadata) ? frame.metadata.call_id : undefined;
             // No sender: the call service reads it as the server's own notice.
+            relayLog(ctx).push({
+              type: 'call_busy',
+              from_user_id: null,
+              to_user_id: userId,
+              call_id: callId ?? null,
+              time: Date.now(),
+            });
             _sendJson(socket, {
               type: 'call_busy',
               timestamp: nowSeconds(),
@@ -100,6 +125,13 @@ export const wsRoutes: RouteModule = {
           }
           const out: Record<string, unknown> = { ...frame, from_user_id: userId, timestamp: nowSeconds() };
           delete out.recipient_user_id;
+          relayLog(ctx).push({
+            type: frame.type,
+            from_user_id: userId,
+            to_user_id: target,
+            call_id: _callIdOf(frame),
+            time: Date.now(),
+          });
           const delivered = state.hub.send(target, out);
           const ack: Record<string, unknown> = {
             type: 'ack',
@@ -128,6 +160,7 @@ export const wsRoutes: RouteModule = {
       if (userId === null || !_isMap(body.frame)) return fail(400, 'user_id and frame required');
       return ok({ delivered: state.hub.send(userId, body.frame) });
     });
+    app.get('/__test/ws/relay-log', async () => ok(relayLog(ctx)));
     app.get('/__test/ws/sockets', async (req) => {
       const userId = intOf((req.query as Record<string, unknown>).user_id);
       if (userId === null) return fail(400, 'user_id required');
