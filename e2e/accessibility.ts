@@ -30,10 +30,13 @@ export const contrastExceptions: readonly ContrastException[] = [
 
 const _failing = new Set(['serious', 'critical']);
 
-async function _isExcused(page: Page, node: _Node, exceptions: readonly ContrastException[]): Promise<boolean> {
+async function _isExcused(
+  page: Page,
+  node: _Node,
+  exceptions: readonly ContrastException[],
+): Promise<boolean> {
   const data = node.any.find((c) => c.id === 'color-contrast')?.data as
-    | { fgColor?: string; bgColor?: string }
-    | undefined;
+    { fgColor?: string; bgColor?: string } | undefined;
   const [target] = node.target;
   if (!data || node.target.length !== 1 || typeof target !== 'string') return false;
   const matching = exceptions.filter(
@@ -43,7 +46,10 @@ async function _isExcused(page: Page, node: _Node, exceptions: readonly Contrast
   return page
     .locator(target)
     .first()
-    .evaluate((el, selectors) => selectors.some((s) => el.matches(s) || el.closest(s) !== null), matching.map((e) => e.selector));
+    .evaluate(
+      (el, selectors) => selectors.some((s) => el.matches(s) || el.closest(s) !== null),
+      matching.map((e) => e.selector),
+    );
 }
 
 /** Fails with every serious or critical violation on the page, one line per element. */
@@ -58,7 +64,9 @@ export async function expectAccessible(
     if (!_failing.has(v.impact ?? '')) continue;
     for (const node of v.nodes) {
       if (v.id === 'color-contrast' && (await _isExcused(page, node, exceptions))) continue;
-      problems.push(`${v.id} (${v.impact}) at ${JSON.stringify(node.target)}: ${v.help}. ${node.failureSummary ?? ''}`);
+      problems.push(
+        `${v.id} (${v.impact}) at ${JSON.stringify(node.target)}: ${v.help}. ${node.failureSummary ?? ''}`,
+      );
     }
   }
   if (problems.length > 0) {

@@ -102,6 +102,21 @@ describe('start-up', () => {
     await expect.poll(sockets, { timeout: 10000 }).toBeGreaterThan(0);
   });
 
+  test("pages load on demand: the login page's code with the first screen, the home page's only when home opens", async () => {
+    const page = await openPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(h.url);
+    await showsScreen(page, 'login-screen');
+    const chunks = (name: string) => scripts.filter((p) => p.startsWith(`/assets/${name}-`));
+    expect(chunks('login_screen')).toHaveLength(1);
+    expect(chunks('home_screen')).toEqual([]);
+    await register(page, randomPhone(), `lazy${Math.floor(Math.random() * 1e6)}`);
+    expect(chunks('home_screen')).toHaveLength(1);
+  });
+
   test('a wrong answer shows the server message without the exception prefix, and the question stays', async () => {
     const page = await openPage();
     await page.goto(h.url);

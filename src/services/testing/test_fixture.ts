@@ -103,7 +103,8 @@ export async function startTestFixture(options: TestFixtureOptions = {}): Promis
   const boxes = options.boxes ?? startUpBoxes;
   for (const name of boxes) await boxStore.openBox(name);
 
-  const server = options.server === false ? null : await startDevServer({ port: 0, test: true, distDir: null });
+  const server =
+    options.server === false ? null : await startDevServer({ port: 0, test: true, distDir: null });
   if (server) AppConfig._setServerOriginForTests(server.url);
   resetServiceInstances();
   setWebSocketFactory(null);
