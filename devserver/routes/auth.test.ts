@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { solveProblem as solve } from '../../src/services/testing/math_challenge';
 import { startDevServer, type DevServer } from '../server';
 
 let s: DevServer;
@@ -19,11 +20,6 @@ async function call(method: string, path: string, body?: unknown, token?: string
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: any } };
-}
-
-function solve(problem: string): number {
-  const [, a, op, b] = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(problem)!;
-  return op === '+' ? +a + +b : op === '-' ? +a - +b : +a * +b;
 }
 
 async function challenge(phone: string, scene: string) {

@@ -43,7 +43,8 @@ function RouteFallback() {
   );
 }
 
-function _lazyPage(entry: RouteEntry<any>): NamedRoute {
+/** The navigator's form of an entry: a lazy page with its fallback inside the route. */
+export function lazyRoute(entry: RouteEntry<any>): NamedRoute {
   let loading: Promise<ComponentType<any>> | null = null;
   let loaded: ComponentType<any> | null = null;
   const load = () => {
@@ -77,7 +78,7 @@ function _lazyPage(entry: RouteEntry<any>): NamedRoute {
 export function namedRoutes(): Record<string, NamedRoute> {
   const named: Record<string, NamedRoute> = {};
   for (const [name, entry] of Object.entries(routeTable) as Array<[RouteName, RouteEntry<any> | null]>) {
-    if (entry) named[name] = _lazyPage(entry);
+    if (entry) named[name] = lazyRoute(entry);
   }
   return named;
 }

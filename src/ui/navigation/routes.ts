@@ -63,7 +63,10 @@ function _navigator(): NavigatorPort {
 }
 
 /** Pushes a route on the app's navigator; resolves with the result it is popped with. */
-export function pushRoute<N extends RouteName, R = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<R | undefined> {
+export function pushRoute<N extends RouteName, R = unknown>(
+  name: N,
+  ...args: RouteArgsParam<N>
+): Promise<R | undefined> {
   return _navigator().pushNamed<R>(name, args[0]);
 }
 

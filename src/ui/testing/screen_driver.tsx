@@ -76,6 +76,18 @@ async function _mount(
   screen: string | (() => ReactNode),
   options: MountOptions & { args?: unknown },
 ): Promise<ScreenDriver> {
+  const routes = { ...namedRoutes(), ...options.routes };
+  let route: AppRoute<any>;
+  if (typeof screen === 'function') {
+    route = new AppRoute(() => screen());
+  } else {
+    const def = routes[screen];
+    if (!def) throw new Error(`Route ${screen} is declared but not built`);
+    // The page's code first, so the mount draws the page itself, not its fallback.
+    await def.preload?.();
+    route = new AppRoute(def.build, { name: screen, args: options.args, kind: def.kind ?? 'page' });
+  }
+
   const ownFixture = !_isFixture(options.fixture);
   const fixture = _isFixture(options.fixture) ? options.fixture : await startTestFixture(options.fixture);
   const store = _resetAppStoreForTests();
@@ -89,7 +101,6 @@ async function _mount(
     currentUserProvider.value = new User({ id: user.id, phoneNumber: user.phone, username: user.name });
   }
 
-  const routes = { ...namedRoutes(), ...options.routes };
   const navigator = new AppNavigator(routes);
   render(
     <JotaiProvider store={store}>
@@ -98,17 +109,6 @@ async function _mount(
       </AppThemeProvider>
     </JotaiProvider>,
   );
-
-  let route: AppRoute<any>;
-  if (typeof screen === 'function') {
-    route = new AppRoute(() => screen());
-  } else {
-    const def = routes[screen];
-    if (!def) throw new Error(`Route ${screen} is declared but not built`);
-    // The page's code first, so the mount draws the page itself, not its fallback.
-    await def.preload?.();
-    route = new AppRoute(def.build, { name: screen, args: options.args, kind: def.kind ?? 'page' });
-  }
   act(() => {
     for (const name of options.below ?? []) navigator.pushRoute(new AppRoute(() => <p>{name}</p>, { name }));
     navigator.pushRoute(route);

@@ -110,7 +110,10 @@ export interface _LoginForm {
 const _digitsOnly = (s: string) => s.replace(/[^0-9]/g, '');
 
 /** The error text of the phone field, or null when it is valid. */
-export function _validatePhone(form: Pick<_LoginForm, 'dialCode' | 'phone' | 'isRegisterMode'>, text: AppText) {
+export function _validatePhone(
+  form: Pick<_LoginForm, 'dialCode' | 'phone' | 'isRegisterMode'>,
+  text: AppText,
+) {
   const phone = form.phone.trim();
   if (phone === '') return text.t('login_phone_required');
   if (form.isRegisterMode && /\s/.test(phone)) return text.t('login_phone_no_spaces');

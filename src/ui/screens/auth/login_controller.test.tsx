@@ -1,0 +1,92 @@
+// The login screen's state machine, driven without the page against the development server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService } from '../../../services/api/auth_service';
+import { solveProblem } from '../../../services/testing/math_challenge';
+import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
+import { AppNavigator, AppRoute } from '../../navigation/navigator';
+import { _LoginFlow, type DialCodePickerOpener } from './login_controller';
+
+let fx: TestFixture;
+let nav: AppNavigator;
+let route: AppRoute;
+let mounted: { current: boolean };
+let flow: _LoginFlow;
+
+beforeEach(async () => {
+  fx = await startTestFixture();
+  nav = new AppNavigator({ '/home': { build: () => null } });
+  route = nav.pushRoute(new AppRoute(() => null, { name: '/login' }));
+  mounted = { current: true };
+  flow = new _LoginFlow(AuthService.instance, nav, route, mounted);
+});
+afterEach(async () => {
+  await fx.close();
+});
+
+const picker =
+  (code: string | undefined): DialCodePickerOpener =>
+  async () =>
+    code;
+
+async function withQuestion(phone = '5550123') {
+  flow.setPhone(phone);
+  await flow.getMathChallenge();
+  expect(flow.getSnapshot().hasChallenge).toBe(true);
+  flow.setAnswer('12');
+}
+
+describe('login state machine', () => {
+  it('a new dialling code returns to phone entry; the same code or a dismissed picker keeps the question', async () => {
+    await withQuestion();
+    const { problem } = flow.getSnapshot();
+    for (const code of ['+1', undefined]) {
+      await flow.pickDialCode(picker(code));
+      expect(flow.getSnapshot()).toMatchObject({ dialCode: '+1', hasChallenge: true, problem, answer: '12' });
+    }
+    await flow.pickDialCode(picker('+49'));
+    expect(flow.getSnapshot()).toMatchObject({
+      dialCode: '+49',
+      hasChallenge: false,
+      problem: '',
+      mathToken: '',
+      answer: '',
+    });
+  });
+
+  it('"Try another question" empties the answer and the error and shows a fresh question', async () => {
+    await withQuestion();
+    const first = flow.getSnapshot().mathToken;
+    // A wrong answer: the server's message stays on the form with the question.
+    flow.setAnswer(String(solveProblem(flow.getSnapshot().problem) + 1));
+    await flow.submit();
+    expect(flow.getSnapshot()).toMatchObject({ errorText: '答案错误', hasChallenge: true });
+    await flow.anotherQuestion();
+    expect(flow.getSnapshot()).toMatchObject({
+      hasChallenge: true,
+      answer: '',
+      errorText: null,
+      isLoading: false,
+    });
+    expect(flow.getSnapshot().mathToken).not.toBe(first);
+  });
+
+  it('a registration without the consent shows the text and sends nothing', async () => {
+    flow.switchMode();
+    await withQuestion();
+    flow.setUsername('alice_1');
+    const before = fx.requestPaths().length;
+    await flow.submit();
+    expect(flow.getSnapshot().errorText).toBe('Please agree to the Terms of Service and Privacy Policy');
+    expect(fx.requestPaths().slice(before)).toEqual([]);
+  });
+
+  it('a screen left while the question is asked changes nothing afterwards', async () => {
+    flow.setPhone('5550123');
+    const asking = flow.getMathChallenge();
+    expect(flow.getSnapshot().isLoading).toBe(true);
+    mounted.current = false;
+    await asking;
+    expect(flow.getSnapshot()).toMatchObject({ isLoading: true, hasChallenge: false, problem: '' });
+    expect(nav.routeNames).toEqual(['/login']);
+  });
+});
