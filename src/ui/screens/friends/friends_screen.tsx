@@ -114,12 +114,7 @@ export function FriendsScreen() {
         <Box sx={{ px: 2, pb: 1 }}>
           <_SearchField text={text} controller={controller} />
         </Box>
-        <Tabs
-          value={tabIndex}
-          onChange={(_e, v: FriendsTab) => controller.setTab(v)}
-          variant="fullWidth"
-          textColor="inherit"
-        >
+        <Tabs value={tabIndex} onChange={(_e, v: FriendsTab) => controller.setTab(v)} variant="fullWidth">
           {[text.t('friends_tab_list'), text.t('friends_tab_new')].map((label, i) => (
             <Tab
               key={i}

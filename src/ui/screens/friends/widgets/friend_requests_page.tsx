@@ -65,6 +65,7 @@ const _ActionLine = function ActionLine({
           color="error"
           size="small"
           disableElevation
+          sx={{ textTransform: 'none' }}
           onClick={() => void controller.rejectRequest(request.userId)}
         >
           {text.t('friends_reject')}
@@ -74,6 +75,7 @@ const _ActionLine = function ActionLine({
           color="success"
           size="small"
           disableElevation
+          sx={{ textTransform: 'none' }}
           onClick={() => void controller.acceptRequest(request.userId)}
         >
           {text.t('friends_accept')}
