@@ -29,8 +29,6 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/debug_log': null,
   '/create_group': null,
   '/invite_friends': null,
-  '/friends': null,
-  '/friend_requests': null,
 };
 
 /** Shown inside a route while its page's code loads. */

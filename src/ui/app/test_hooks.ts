@@ -1,6 +1,7 @@
 // Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
 // module, and even there they exist only when a test sets window.__corvanaTest before
 // the app loads.
+import { createElement, type ComponentType } from 'react';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { read } from '../../providers/core';
@@ -8,7 +9,13 @@ import { appLanguageProvider, appThemeSkinProvider } from '../../providers/setti
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
+import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { AppThemeSkin } from '../theme/app_theme_skin';
+
+// Tabs of the home screen that tests can open as pages of their own.
+const _testPages: Record<string, () => Promise<ComponentType>> = {
+  friends: () => import('../screens/friends/friends_screen').then((m) => m.FriendsScreen),
+};
 
 interface _Host {
   __corvanaTest?: Record<string, unknown>;
@@ -24,4 +31,11 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  host.showPage = async (name: string) => {
+    const load = _testPages[name];
+    const nav = navigatorKey.currentState;
+    if (!load || !(nav instanceof AppNavigator)) throw new Error(`cannot show the page ${name}`);
+    const page = await load();
+    nav.pushRoute(new AppRoute(() => createElement(page), { name: `test:${name}` }));
+  };
 }

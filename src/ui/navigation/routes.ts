@@ -47,8 +47,6 @@ export interface RouteArgs {
   '/debug_log': void;
   '/create_group': void;
   '/invite_friends': InviteFriendsRouteArgs;
-  '/friends': void;
-  '/friend_requests': void;
 }
 
 export type RouteName = keyof RouteArgs;
