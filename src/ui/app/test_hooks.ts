@@ -1,6 +1,7 @@
 // Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
 // module, and even there they exist only when a test sets window.__corvanaTest before
 // the app loads.
+import { createElement } from 'react';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { read } from '../../providers/core';
@@ -8,6 +9,7 @@ import { appLanguageProvider, appThemeSkinProvider } from '../../providers/setti
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
+import { AppNavigator } from '../navigation/navigator';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 interface _Host {
@@ -24,4 +26,11 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  // The profile tab in place of the top page, for builds whose home screen has no tab bar yet.
+  host.openProfile = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) throw new Error('No navigator is mounted');
+    const { ProfileScreen } = await import('../screens/profile/profile_screen');
+    void nav.pushReplacement(() => createElement(ProfileScreen), { name: 'profile_tab' });
+  };
 }
