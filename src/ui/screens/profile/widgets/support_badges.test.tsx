@@ -68,6 +68,10 @@ describe('support badges', () => {
     expect(frames).toHaveLength(0);
     setVisibility('visible');
     expect(badge.dataset.animating).toBe('true');
+    document.dispatchEvent(new Event('pause'));
+    expect(badge.dataset.animating).toBe('false');
+    document.dispatchEvent(new Event('resume'));
+    expect(badge.dataset.animating).toBe('true');
 
     // Covered by another page or scrolled away.
     act(() => _FakeObserver.last!.report(false));

@@ -60,7 +60,18 @@ export function useBadgeAnimation<E extends HTMLElement>(
       foreground = document.visibilityState !== 'hidden';
       sync();
     };
+    // Capacitor's WebView also reports the native activity's pause and resume.
+    const onPause = () => {
+      foreground = false;
+      sync();
+    };
+    const onResume = () => {
+      foreground = true;
+      sync();
+    };
     document.addEventListener('visibilitychange', onVisibility);
+    document.addEventListener('pause', onPause);
+    document.addEventListener('resume', onResume);
     let observer: IntersectionObserver | null = null;
     if (typeof IntersectionObserver !== 'undefined') {
       observer = new IntersectionObserver((entries) => {
@@ -74,6 +85,8 @@ export function useBadgeAnimation<E extends HTMLElement>(
     sync();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('pause', onPause);
+      document.removeEventListener('resume', onResume);
       observer?.disconnect();
       cancelAnimationFrame(frame);
       running = false;
