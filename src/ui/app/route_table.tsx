@@ -26,7 +26,7 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/group_chat': null,
   '/call': null,
   '/image_viewer': null,
-  '/debug_log': null,
+  '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
   '/create_group': null,
   '/invite_friends': null,
 };

@@ -38,4 +38,11 @@ export function installTestHooks(): void {
     const page = await load();
     nav.pushRoute(new AppRoute(() => createElement(page), { name: `test:${name}` }));
   };
+  // The profile tab in place of the top page, for builds whose home screen has no tab bar yet.
+  host.openProfile = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) throw new Error('No navigator is mounted');
+    const { ProfileScreen } = await import('../screens/profile/profile_screen');
+    void nav.pushReplacement(() => createElement(ProfileScreen), { name: 'profile_tab' });
+  };
 }
