@@ -27,8 +27,12 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/call': null,
   '/image_viewer': null,
   '/debug_log': null,
-  '/create_group': null,
-  '/invite_friends': null,
+  '/create_group': {
+    load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),
+  },
+  '/invite_friends': {
+    load: () => import('../screens/groups/invite_friends_screen').then((m) => m.InviteFriendsScreen),
+  },
   '/friends': null,
   '/friend_requests': null,
 };

@@ -9,6 +9,9 @@ import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
 import { AppThemeSkin } from '../theme/app_theme_skin';
+import { AppNavigator, AppRoute } from '../navigation/navigator';
+import type { RouteName } from '../navigation/routes';
+import { createElement } from 'react';
 
 interface _Host {
   __corvanaTest?: Record<string, unknown>;
@@ -24,4 +27,14 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  // Screens that no tab or menu reaches yet are opened by name (or, for a home tab, as a page).
+  host.pushRoute = (name: RouteName, args?: unknown) => {
+    void navigatorKey.currentState?.pushNamed(name, args);
+  };
+  host.showGroupsTab = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) return;
+    const { GroupsScreen } = await import('../screens/groups/groups_screen');
+    nav.pushRoute(new AppRoute(() => createElement(GroupsScreen), { name: 'groups_tab' }));
+  };
 }

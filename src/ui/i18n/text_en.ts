@@ -248,6 +248,7 @@ const _textEn = {
   group_invite_tip: 'Share the invite code so friends can join the group',
   group_invited_notify: 'You have been added to group "{group_name}"',
   close: 'Close',
+  back: 'Back',
   logout_title: 'Sign Out',
   logout_confirm: 'Are you sure you want to sign out?',
   login_slogan: 'Connect quietly, messages disappear safely',

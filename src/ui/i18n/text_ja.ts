@@ -207,6 +207,7 @@ export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   group_invite_tip: '招待コードを共有すると友だちがグループに参加できます',
   group_invited_notify: '「{group_name}」に招待されました',
   close: '閉じる',
+  back: '戻る',
   logout_title: 'ログアウト',
   logout_confirm: 'ログアウトしますか？',
   login_slogan: '静かにつながり、メッセージは安全に消える',

@@ -249,6 +249,7 @@ export const textZh: Readonly<Record<TextKey, string>> = {
   group_invite_tip: '分享邀请码，好友即可加入群组',
   group_invited_notify: '你已被邀请加入群组「{group_name}」',
   close: '关闭',
+  back: '返回',
   logout_title: '退出登录',
   logout_confirm: '确定要退出登录吗？',
   login_slogan: '安静连接，消息安全消失',
