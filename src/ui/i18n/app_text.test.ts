@@ -93,8 +93,8 @@ describe('AppText lookup', () => {
 });
 
 describe('text tables', () => {
-  it('English has the 335 keys, Chinese the same keys in the same order', () => {
-    expect(Object.keys(textEn)).toHaveLength(335);
+  it('English has the 336 keys, Chinese the same keys in the same order', () => {
+    expect(Object.keys(textEn)).toHaveLength(336);
     expect(Object.keys(textZh)).toEqual(Object.keys(textEn));
   });
 
@@ -102,7 +102,7 @@ describe('text tables', () => {
     expect(japaneseMissing).toHaveLength(43);
     const want = Object.keys(textEn).filter((k) => !(japaneseMissing as string[]).includes(k));
     expect(Object.keys(textJa)).toEqual(want);
-    expect(want).toHaveLength(292);
+    expect(want).toHaveLength(293);
   });
 
   it('no text is empty or padded by accident', () => {

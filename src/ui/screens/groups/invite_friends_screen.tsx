@@ -14,7 +14,7 @@ import type { Friend } from '../../../models/friend';
 import { readAppText, type AppText } from '../../i18n';
 import type { PageProps } from '../../app/route_table';
 import { AppSkin } from '../../theme';
-import { UserAvatar } from '../../widgets/user_avatar';
+import { monogramOf, UserAvatar } from '../../widgets/user_avatar';
 import { _invitableFriends, useInviteFriendsController } from './invite_friends_controller';
 import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
 
@@ -58,6 +58,10 @@ const _FriendTile = function FriendTile({
         src={avatar === '' ? null : AppConfig.resolveFileUrl(avatar)}
         name={friend.displayName}
         background={roles.primaryContainer}
+        // The light container needs its own on-colour, not the white of the seeded avatars.
+        fallbackIcon={
+          <span style={{ fontWeight: 700, color: roles.onPrimaryContainer }}>{monogramOf(friend.displayName)}</span>
+        }
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={nameId} noWrap sx={{ fontWeight: 600 }}>

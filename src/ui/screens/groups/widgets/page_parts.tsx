@@ -47,6 +47,7 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
                 textAlign: centre ? 'center' : 'left',
                 // A centred title stays centred between unequal sides.
                 ...(centre && !showBack && actions ? { pl: 10 } : {}),
+                ...(centre && showBack && !actions ? { pr: 6 } : {}),
               }}
             >
               {title}
