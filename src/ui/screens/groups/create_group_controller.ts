@@ -230,16 +230,19 @@ export function useCreateGroupController(): CreateGroupController {
   const [flow] = useState(() => new _CreateGroupFlow(route, mounted));
   const state = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
 
-  // The picked picture is shown from memory; its address is let go when it changes.
-  const pickedUrl = useMemo(() => {
-    if (!state.picked) return null;
-    const bytes = state.picked.bytes;
-    return URL.createObjectURL(new Blob([bytes as BlobPart], { type: state.picked.mimeType }));
-  }, [state.picked]);
+  // The picked picture is shown from memory; each address is made and let go by one effect
+  // run, so a StrictMode re-run never leaves the page with an address already let go.
+  const [pickedUrl, setPickedUrl] = useState<string | null>(null);
   useEffect(() => {
-    if (pickedUrl === null) return;
-    return () => URL.revokeObjectURL(pickedUrl);
-  }, [pickedUrl]);
+    const picked = state.picked;
+    if (!picked) {
+      setPickedUrl(null);
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: picked.mimeType }));
+    setPickedUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [state.picked]);
 
   const snapshot = useMemo<CreateGroupSnapshot>(
     () => ({

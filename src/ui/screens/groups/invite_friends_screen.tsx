@@ -103,7 +103,7 @@ export function InviteFriendsScreen({ groupId }: PageProps<'/invite_friends'>) {
         color="inherit"
         disabled={inviting}
         onClick={() => void actions.inviteSelected()}
-        startIcon={inviting ? <CircularProgress size={16} thickness={5} color="inherit" /> : <CheckIcon />}
+        startIcon={inviting ? <CircularProgress size={16} thickness={5.5} color="inherit" /> : <CheckIcon />}
         sx={{ textTransform: 'none', fontWeight: 600 }}
       >
         {`${text.t('invite_confirm')} (${selected.length})`}
