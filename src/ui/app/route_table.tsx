@@ -27,8 +27,12 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/call': null,
   '/image_viewer': null,
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
-  '/create_group': null,
-  '/invite_friends': null,
+  '/create_group': {
+    load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),
+  },
+  '/invite_friends': {
+    load: () => import('../screens/groups/invite_friends_screen').then((m) => m.InviteFriendsScreen),
+  },
 };
 
 /** Shown inside a route while its page's code loads. */

@@ -10,6 +10,7 @@ import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
+import type { RouteName } from '../navigation/routes';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 // Tabs of the home screen that tests can open as pages of their own.
@@ -44,5 +45,15 @@ export function installTestHooks(): void {
     if (!(nav instanceof AppNavigator)) throw new Error('No navigator is mounted');
     const { ProfileScreen } = await import('../screens/profile/profile_screen');
     void nav.pushReplacement(() => createElement(ProfileScreen), { name: 'profile_tab' });
+  };
+  // Screens that no tab or menu reaches yet are opened by name (or, for a home tab, as a page).
+  host.pushRoute = (name: RouteName, args?: unknown) => {
+    void navigatorKey.currentState?.pushNamed(name, args);
+  };
+  host.showGroupsTab = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) return;
+    const { GroupsScreen } = await import('../screens/groups/groups_screen');
+    nav.pushRoute(new AppRoute(() => createElement(GroupsScreen), { name: 'groups_tab' }));
   };
 }
