@@ -19,6 +19,39 @@ const layerRule = {
   ],
 };
 
+// Providers hold state for the UI but never reach into it. The language and skin values are
+// plain data that the settings holders store.
+const providerRule = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          regex: '(^|/)ui(/(?!(i18n/app_language|theme/app_theme_skin)$).*)?$',
+          message: 'Providers must not import the UI.',
+        },
+        { group: ['@mui/*', '@emotion/*'], message: 'Providers must not import MUI.' },
+      ],
+    },
+  ],
+};
+
+// Screen views render and dispatch: services (the box store among them) are reached through
+// providers or the screen's controller hook.
+const viewRule = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['**/services/**', '**/services'],
+          message: 'Screen views reach services through providers or their controller (*_controller.ts, use_*.ts).',
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'e2e/.artifacts/**', 'android/**'] },
   js.configs.recommended,
@@ -39,5 +72,12 @@ export default tseslint.config(
   {
     files: ['src/services/**', 'src/models/**', 'src/utils/**', 'src/platform/**', 'src/config/**'],
     rules: layerRule,
+  },
+  { files: ['src/providers/**'], rules: providerRule },
+  {
+    // Views are every screen and widget file but controllers, hooks, tests and test support.
+    files: ['src/ui/screens/**/*.{ts,tsx}', 'src/ui/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*_controller.{ts,tsx}', '**/use_*.{ts,tsx}', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: viewRule,
   },
 );

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing, then lints, type-checks and runs every test.
+# Installs what is missing, then lints, type-checks and runs every test; the release bundle
+# is checked for test code before the test build.
 set -euo pipefail
 cd "$(dirname "$0")"
 
@@ -25,6 +26,7 @@ fi
 echo "== lint"; npm run lint
 echo "== type-check"; npm run typecheck
 echo "== unit and component tests"; npm test
+echo "== release bundle holds no test code"; npx tsx scripts/check_release_bundle.ts
 echo "== build"; npm run build:test
 echo "== end-to-end tests"; npm run e2e
 echo "All checks passed."

@@ -10,7 +10,7 @@ import { ChatKey } from '../src/models/chat_key';
 import type { Message } from '../src/models/message';
 import { MessagesNotifier } from '../src/providers/message_providers';
 import { MessageCacheService } from '../src/services/messaging/message_cache_service';
-import { startMessagingTestEnv } from '../src/services/testing/messaging_env';
+import { startTestFixture } from '../src/services/testing/test_fixture';
 import type {} from '../test-pages/sync_bench_page';
 import { freshProfile, testBuild } from './browser';
 import { printFigures, sideBySide } from './measure';
@@ -27,11 +27,11 @@ export default async function run(): Promise<void> {
 }
 
 async function runNode(): Promise<void> {
-  const env = await startMessagingTestEnv();
+  const env = await startTestFixture();
   try {
     const a = await env.newKeyedUser('bench_a');
     const b = await env.newKeyedUser('bench_b');
-    const sa = await env.actAs(a);
+    const sa = await env.asUser(a);
     const { sessionKey, sfp, rfp } = await sa._performECDHWithFingerprints(b.id);
     const old = storeMessage(
       env.server.ctx,
@@ -53,7 +53,7 @@ async function runNode(): Promise<void> {
         10 + i,
       );
     }
-    await env.actAs(b);
+    await env.asUser(b);
     const cache = MessageCacheService.instance;
     const key = new ChatKey(conv, a.id);
     const oldJson = (

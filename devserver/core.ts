@@ -2,6 +2,7 @@
 // reply helpers and per-module state that /__test/reset clears.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 
 export interface Reply<T = unknown> {
   code: number;
@@ -52,11 +53,63 @@ export interface HubSocket {
 
 export interface LoggedRequest {
   method: string;
+  /** The request's address, token values in the query masked. */
   url: string;
   time: number;
   userId: number | null;
   hasAuth: boolean;
+  /** The JSON body, when it is small and not one of the credential routes'. */
   body?: unknown;
+}
+
+/** Newest requests the log keeps (only with --test). */
+export const requestLogLimit = 1000;
+/** Bodies larger than this are not kept in the request log. */
+export const loggedBodyLimit = 16 * 1024;
+/** Largest JSON request body. */
+export const jsonBodyLimit = 1024 * 1024;
+/** Longest message ciphertext, one-to-one or group. */
+export const maxCiphertextLength = 1024 * 1024;
+/** The message send routes: a ciphertext of the longest length and the fields around it. */
+export const messageBodyLimit = maxCiphertextLength + 64 * 1024;
+/** Largest uploaded file (attachments are whole encrypted files, pictures, voice). */
+export const uploadFileLimit = 50 * 1024 * 1024;
+/** Bytes of all uploaded files the server keeps in memory together. */
+export const uploadQuota = 512 * 1024 * 1024;
+
+export interface StoredFile {
+  mime: string;
+  data: Buffer;
+}
+
+/** Uploaded files in memory, held to a total size. */
+export class FileStore {
+  private readonly _files = new Map<string, StoredFile>();
+  private _bytes = 0;
+
+  constructor(readonly quota: number) {}
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  get(name: string): StoredFile | undefined {
+    return this._files.get(name);
+  }
+
+  /** Keeps the file unless that would take the store past its quota; false then. */
+  put(name: string, file: StoredFile): boolean {
+    const next = this._bytes - (this._files.get(name)?.data.length ?? 0) + file.data.length;
+    if (next > this.quota) return false;
+    this._files.set(name, file);
+    this._bytes = next;
+    return true;
+  }
+
+  clear(): void {
+    this._files.clear();
+    this._bytes = 0;
+  }
 }
 
 /** Fans frames out to the sockets of each user. */
@@ -124,6 +177,7 @@ export class DevState {
   /** Seconds an access token lives. */
   accessTtl = 7200;
   health: { status: number; body: unknown } | null = null;
+  /** The newest requests, oldest first; filled only with --test. */
   requests: LoggedRequest[] = [];
   readonly hub = new SocketHub();
   private readonly _secret = randomBytes(32);
@@ -142,6 +196,12 @@ export class DevState {
     this.hub.sent.length = 0;
     this._modules.clear();
     this._counters.clear();
+  }
+
+  logRequest(r: LoggedRequest): void {
+    this.requests.push(r);
+    if (this.requests.length > requestLogLimit)
+      this.requests.splice(0, this.requests.length - requestLogLimit);
   }
 
   /** State of one route module, made afresh after each reset. */
@@ -276,11 +336,66 @@ export function strOf(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** The JSON body when it is an object (not a list, text or number), else null. */
+export function objectBody(req: FastifyRequest): Record<string, unknown> | null {
+  const b = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+}
+
+/** Picture types served as what they are; every other upload is served as plain bytes. */
+export const imageExt: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+const _fileName = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * A picture address a profile or group may carry: empty, http(s), or a path of this
+ * server's uploaded files. Anything else (javascript:, data:, …) would end up in an image
+ * source or a link.
+ */
+export function isAvatarAddress(v: string): boolean {
+  if (v === '') return true;
+  if (v.startsWith('/files/')) return _fileName.test(v.slice('/files/'.length));
+  if (!/^https?:\/\//i.test(v)) return false;
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** An error of a body or file over its size limit. */
+export function isTooLarge(e: unknown): boolean {
+  return (e as { statusCode?: unknown } | null)?.statusCode === 413;
+}
+
+/**
+ * The bytes of an uploaded file. A file cut at the size limit is an error (413) even when
+ * the cut fell on its last chunk, which the part's own reader lets through.
+ */
+export async function uploadBytes(req: FastifyRequest, part: MultipartFile): Promise<Buffer> {
+  const data = await part.toBuffer();
+  if (part.file.truncated) throw new req.server.multipartErrors.RequestFileTooLargeError();
+  return data;
+}
+
+/** Keeps an upload; false after answering HTTP 413 when the upload quota would be passed. */
+export function keepUpload(ctx: DevContext, reply: FastifyReply, name: string, file: StoredFile): boolean {
+  if (ctx.files.put(name, file)) return true;
+  void reply.code(413).send(fail(413, '存储空间不足'));
+  return false;
+}
+
 export interface DevContext {
   state: DevState;
   /** The origin the server answers on, for absolute file addresses. */
   origin(): string;
-  /** Directory where uploaded files are kept (in memory: a map). */
-  files: Map<string, { mime: string; data: Buffer }>;
+  /** Uploaded files, in memory. */
+  files: FileStore;
   testMode: boolean;
 }

@@ -1,14 +1,11 @@
-// Command line: tsx devserver/main.ts [--test] [--port N]; PORT also sets the port.
-import { startDevServer } from './server';
+// Command line: tsx devserver/main.ts [--test] [--port N] [--cors-origin ORIGIN]…
+// PORT and HOST also set the port and address; CORS_ORIGINS (comma-separated) adds origins
+// whose pages may call the API, e.g. the Vite dev server's.
+import { optionsFromCommandLine, startDevServer } from './server';
 
-const args = process.argv.slice(2);
-const test = args.includes('--test');
-const portArg = args.indexOf('--port');
-const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-
-const server = await startDevServer({ port, host, test });
-console.log(`Corvana development server at ${server.url}/${test ? ' (test routes on)' : ''}`);
+const options = optionsFromCommandLine(process.argv.slice(2), process.env);
+const server = await startDevServer(options);
+console.log(`Corvana development server at ${server.url}/${options.test ? ' (test routes on)' : ''}`);
 
 const stop = async () => {
   await server.close();

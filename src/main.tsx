@@ -2,25 +2,46 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config';
 import './providers/auth_providers';
+import { read } from './providers/core';
+import { appLanguageProvider } from './providers/settings_providers';
 import { boxStore } from './services/box';
 import { installCryptoHooks } from './services/crypto/signal_protocol_service';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
-import { installTestHooks } from './ui/app/test_hooks';
+import { AppLanguage } from './ui/i18n/app_language';
+import { loadMuiLocale } from './ui/theme/mui_locale';
 
 /** The app's documents directory: a folder of the origin-private file system. */
 const documentsDir = 'documents';
 
+/** The test hooks exist in the test build only; elsewhere the bundler drops this import. */
+async function _installTestHooks(): Promise<void> {
+  if (import.meta.env.VITE_CORVANA_TEST) {
+    const { installTestHooks } = await import('./ui/app/test_hooks');
+    installTestHooks();
+  }
+}
+
+/** The current language's date and toolkit texts, there before the first frame. */
+function _loadLanguageData(): Promise<unknown> {
+  let language = AppLanguage.en;
+  try {
+    language = read(appLanguageProvider);
+  } catch {
+    // A damaged settings entry fails where the language is first shown, as before.
+  }
+  return Promise.all([initializeDateFormatting(language), loadMuiLocale(language)]);
+}
+
 async function _body(): Promise<void> {
-  await boxStore.init(documentsDir);
+  await Promise.all([_installTestHooks(), boxStore.init(documentsDir)]);
   await Promise.all([
     boxStore.openBox('user'),
-    boxStore.openBox('settings'),
+    boxStore.openBox('settings').then(_loadLanguageData),
     boxStore.openBox('keys'),
     boxStore.openBox('sessions'),
-    initializeDateFormatting(),
   ]);
   DebugLogBuffer.instance.add(`🚀 App starting (${AppConfig.appVersion})`);
   createRoot(document.getElementById('root')!).render(<HalvernApp />);
@@ -28,7 +49,6 @@ async function _body(): Promise<void> {
 
 export function main(): void {
   installAppGuard();
-  installTestHooks();
   installCryptoHooks();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));

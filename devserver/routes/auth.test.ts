@@ -125,6 +125,26 @@ describe('authentication routes', () => {
     expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).status).toBe(401);
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)', 400],
+    ['a script address in capitals', 'JavaScript:alert(1)', 400],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', 400],
+    ['an address without a host', 'https://', 400],
+    ['a file path that leaves /files', '/files/../api/v1/auth/profile', 400],
+    ['a path of the server that is not a file', '/api/v1/auth/profile', 400],
+    ['an address relative to the page', 'files/a.png', 400],
+    ['an https address', 'https://cdn.example.test/a.png', 200],
+    ['an http address', 'http://127.0.0.1:8080/files/avatar_1_1.png', 200],
+    ['a path of an uploaded file', '/files/avatar_10001_1.png', 200],
+    ['nothing, to clear it', '', 200],
+  ])('takes as the avatar %s: %s → %i', async (_name, address, code) => {
+    const u = (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003' })).json.data;
+    const put = await call('PUT', '/api/v1/auth/profile', { avatar_url: address }, u.token);
+    expect(put.json.code).toBe(code);
+    const profile = (await call('GET', '/api/v1/auth/profile', undefined, u.token)).json.data;
+    expect(profile.avatar_url).toBe(code === 200 ? address : '');
+  });
+
   it('deletes an account only with the confirmation and then refuses its tokens', async () => {
     const u = (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003' })).json.data;
     expect((await call('DELETE', '/api/v1/auth/account', { confirmation: 'yes' }, u.token)).json.code).toBe(

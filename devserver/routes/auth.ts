@@ -2,7 +2,22 @@
 // account deletion.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type DevContext, type DevUser, fail, intOf, nowSeconds, ok, requireUser, strOf } from '../core';
+import {
+  type DevContext,
+  type DevUser,
+  fail,
+  imageExt,
+  intOf,
+  isAvatarAddress,
+  isTooLarge,
+  keepUpload,
+  nowSeconds,
+  objectBody,
+  ok,
+  requireUser,
+  strOf,
+  uploadBytes,
+} from '../core';
 import type { RouteModule } from './types';
 
 interface Challenge {
@@ -82,13 +97,6 @@ function _validPhone(v: unknown): v is string {
   return typeof v === 'string' && /^\+?\d{5,20}$/.test(v);
 }
 
-const _imageExt: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
-
 export const authRoutes: RouteModule = {
   register(app: FastifyInstance, ctx: DevContext) {
     const { state } = ctx;
@@ -151,7 +159,8 @@ export const authRoutes: RouteModule = {
       const userId = requireUser(state, req, reply);
       if (userId === null) return reply;
       const u = state.users.get(userId)!;
-      const body = (req.body ?? {}) as Record<string, unknown>;
+      const body = req.body === undefined || req.body === null ? {} : objectBody(req);
+      if (body === null) return fail(400, '参数无效');
       if ('nickname' in body) {
         const v = strOf(body.nickname);
         if (v === null || v.length > 32) return fail(400, '昵称无效');
@@ -159,7 +168,7 @@ export const authRoutes: RouteModule = {
       }
       if ('avatar_url' in body) {
         const v = strOf(body.avatar_url);
-        if (v === null) return fail(400, '头像地址无效');
+        if (v === null || !isAvatarAddress(v)) return fail(400, '头像地址无效');
         u.avatarUrl = v;
       }
       if ('emoji_status' in body) {
@@ -178,18 +187,20 @@ export const authRoutes: RouteModule = {
       const userId = requireUser(state, req, reply);
       if (userId === null) return reply;
       let part;
+      let data: Buffer;
       try {
         part = await req.file();
-      } catch {
+        if (!part || part.fieldname !== 'avatar') return fail(400, '请上传图片');
+        data = await uploadBytes(req, part);
+      } catch (e) {
+        if (isTooLarge(e)) throw e;
         return fail(400, '请上传图片');
       }
-      if (!part || part.fieldname !== 'avatar') return fail(400, '请上传图片');
-      const data = await part.toBuffer();
       if (data.length === 0) return fail(400, '图片为空');
-      const ext = _imageExt[part.mimetype] ?? 'bin';
-      const mime = _imageExt[part.mimetype] ? part.mimetype : 'application/octet-stream';
+      const ext = imageExt[part.mimetype] ?? 'bin';
+      const mime = imageExt[part.mimetype] ? part.mimetype : 'application/octet-stream';
       const name = `avatar_${userId}_${state.nextId('avatar')}.${ext}`;
-      ctx.files.set(name, { mime, data });
+      if (!keepUpload(ctx, reply, name, { mime, data })) return reply;
       return ok({ avatar_url: `${ctx.origin()}/files/${name}` });
     });
 

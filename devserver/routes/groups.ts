@@ -2,7 +2,23 @@
 // server. Only members may read or write a group.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type DevContext, type DevUser, fail, intOf, nowSeconds, ok, requireUser, strOf } from '../core';
+import {
+  type DevContext,
+  type DevUser,
+  fail,
+  imageExt,
+  intOf,
+  isAvatarAddress,
+  isTooLarge,
+  keepUpload,
+  maxCiphertextLength,
+  messageBodyLimit,
+  nowSeconds,
+  ok,
+  requireUser,
+  strOf,
+  uploadBytes,
+} from '../core';
 import type { RouteModule } from './types';
 
 export type DevGroupRole = 'owner' | 'admin' | 'member';
@@ -55,14 +71,8 @@ const _maxNameLength = 100;
 const _maxDescriptionLength = 500;
 const _minMembers = 2;
 const _maxMembers = 5000;
-const _maxCiphertext = 1024 * 1024;
-
-const _imageExt: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
+// A key copy for every member of the largest group, with room to spare per copy.
+const _keyCopiesBodyLimit = _maxMembers * 1024;
 
 function _bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
@@ -260,7 +270,7 @@ export const groupsRoutes: RouteModule = {
       let avatar: string | undefined;
       if (body.avatar !== undefined && body.avatar !== null) {
         const a = strOf(body.avatar);
-        if (a === null || (a !== '' && !/^(https?:\/\/|\/files\/)/.test(a))) return fail(400, '头像地址无效');
+        if (a === null || !isAvatarAddress(a)) return fail(400, '头像地址无效');
         avatar = a;
       }
       if (name !== undefined) r.g.name = name;
@@ -277,23 +287,24 @@ export const groupsRoutes: RouteModule = {
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
-            const data = await part.toBuffer();
+            const data = await uploadBytes(req, part);
             if (part.fieldname === 'avatar') file = { mime: part.mimetype, data };
           } else if (part.fieldname === 'group_id') {
             groupField = part.value;
           }
         }
-      } catch {
+      } catch (e) {
+        if (isTooLarge(e)) throw e;
         return fail(400, '请上传图片');
       }
       const r = memberGroup(req, reply, groupField);
       if (!r) return reply;
       if (!canManage(r.m)) return fail(403, '只有群主或管理员可以修改群头像');
       if (!file || file.data.length === 0) return fail(400, '请上传图片');
-      const ext = _imageExt[file.mime] ?? 'bin';
-      const mime = _imageExt[file.mime] ? file.mime : 'application/octet-stream';
+      const ext = imageExt[file.mime] ?? 'bin';
+      const mime = imageExt[file.mime] ? file.mime : 'application/octet-stream';
       const name = `group_avatar_${r.g.id}_${state.nextId('group-avatar')}.${ext}`;
-      ctx.files.set(name, { mime, data: file.data });
+      if (!keepUpload(ctx, reply, name, { mime, data: file.data })) return reply;
       r.g.avatar = `${ctx.origin()}/files/${name}`;
       return ok({ avatar: r.g.avatar });
     });
@@ -441,12 +452,12 @@ export const groupsRoutes: RouteModule = {
       return ok({ messages: page.map((m) => messageJson(r.g, m)), total: newestFirst.length });
     });
 
-    app.post('/api/v1/groups/messages/send', async (req, reply) => {
+    app.post('/api/v1/groups/messages/send', { bodyLimit: messageBodyLimit }, async (req, reply) => {
       const body = _bodyOf(req);
       const r = memberGroup(req, reply, body.group_id);
       if (!r) return reply;
       const ciphertext = strOf(body.ciphertext);
-      if (ciphertext === null || ciphertext === '' || ciphertext.length > _maxCiphertext) {
+      if (ciphertext === null || ciphertext === '' || ciphertext.length > maxCiphertextLength) {
         return fail(400, '消息内容无效');
       }
       const messageType = body.message_type === undefined ? 1 : intOf(body.message_type);
@@ -501,7 +512,7 @@ export const groupsRoutes: RouteModule = {
       return ok({ updated_count: updated });
     });
 
-    app.post('/api/v1/groups/distribute-key', async (req, reply) => {
+    app.post('/api/v1/groups/distribute-key', { bodyLimit: _keyCopiesBodyLimit }, async (req, reply) => {
       const body = _bodyOf(req);
       const r = memberGroup(req, reply, body.group_id);
       if (!r) return reply;

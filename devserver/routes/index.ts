@@ -9,6 +9,7 @@ import { friendsRoutes } from './friends';
 import { groupsRoutes } from './groups';
 import { callsRoutes } from './calls';
 import { pagesRoutes } from './pages';
+import { supportRoutes } from './support';
 
 export const routeModules: RouteModule[] = [
   authRoutes,
@@ -20,5 +21,6 @@ export const routeModules: RouteModule[] = [
   friendsRoutes,
   groupsRoutes,
   callsRoutes,
+  supportRoutes,
   pagesRoutes,
 ];

@@ -1,7 +1,18 @@
 // One-to-one messages: send (with a "message" frame to the recipient), history pages,
 // the conversation list, encrypted uploads, read marks and deletions.
 import { randomUUID } from 'node:crypto';
-import { fail, intOf, nowSeconds, ok, requireUser, strOf } from '../core';
+import {
+  fail,
+  intOf,
+  isTooLarge,
+  keepUpload,
+  messageBodyLimit,
+  nowSeconds,
+  ok,
+  requireUser,
+  strOf,
+  uploadBytes,
+} from '../core';
 import type { DevContext, DevUser } from '../core';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isBlockedBetween } from './friends';
@@ -175,7 +186,7 @@ export const messagesRoutes: RouteModule = {
   register(app, ctx) {
     const { state } = ctx;
 
-    app.post('/api/v1/messages/send', async (req, reply) => {
+    app.post('/api/v1/messages/send', { bodyLimit: messageBodyLimit }, async (req, reply) => {
       if (answerArmedFailure(ctx, req, reply)) return reply;
       const me = requireUser(state, req, reply);
       if (me === null) return reply;
@@ -252,17 +263,19 @@ export const messagesRoutes: RouteModule = {
       const me = requireUser(state, req, reply);
       if (me === null) return reply;
       let part;
+      let data: Buffer;
       try {
         part = await req.file();
-      } catch {
+        if (!part || part.fieldname !== 'file') return fail(400, '请上传文件');
+        data = await uploadBytes(req, part);
+      } catch (e) {
+        if (isTooLarge(e)) throw e;
         return fail(400, '请上传文件');
       }
-      if (!part || part.fieldname !== 'file') return fail(400, '请上传文件');
-      const data = await part.toBuffer();
       if (data.length === 0) return fail(400, '文件为空');
       const ext = _uploadExtRe.exec(part.filename ?? '')?.[1];
       const name = `msg_${me}_${state.nextId('message_file')}_${randomUUID().slice(0, 8)}${ext ? `.${ext}` : ''}`;
-      ctx.files.set(name, { mime: 'application/octet-stream', data });
+      if (!keepUpload(ctx, reply, name, { mime: 'application/octet-stream', data })) return reply;
       return ok({ url: `${ctx.origin()}/files/${name}`, name, size: data.length });
     });
 

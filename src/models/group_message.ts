@@ -1,5 +1,5 @@
 import { JsonUtils, type JsonMap } from '../utils/json_utils';
-import { _parseDateTime } from './group_member';
+import { _parseDateTime } from './date_time';
 import { unixSeconds } from './unix_time';
 
 export interface GroupMessageInit {

@@ -3,6 +3,7 @@ export * from './conversation';
 export * from './friend';
 export * from './group';
 export * from './group_member';
+export * from './date_time';
 export * from './group_message';
 export * from './user';
 export * from './user_profile';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Group, GroupRole, GroupRoleExtension } from './group';
 import { Friend, FriendStatus, FriendStatusExtension } from './friend';
-import { GroupMember, _parseDateTime, _parseNullableDateTime } from './group_member';
+import { _parseDateTime, _parseNullableDateTime } from './date_time';
+import { GroupMember } from './group_member';
 import { GroupMessage } from './group_message';
 import { User } from './user';
 import { UserProfile } from './user_profile';

@@ -3,7 +3,6 @@
 // setActiveConversation, setActiveGroup. Native side to app: onNotificationTap (the
 // payload map) and onPushTokenRefresh (the token text).
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { TestPushBridge } from './testing/push';
 
 export const pushChannelName = 'halvern/push';
 
@@ -119,24 +118,11 @@ export class CapacitorPushBridge implements PushBridge {
   }
 }
 
-// e2e tests set window.__corvanaTest before the app loads to get the test form.
-interface _TestHost {
-  __corvanaTest?: Record<string, unknown>;
-}
-
 let _bridge: PushBridge | null = null;
 
-/** The bridge of this platform, chosen on first use. */
+/** The bridge of this platform, chosen on first use (the test build sets its own first). */
 export function pushBridge(): PushBridge {
-  if (_bridge) return _bridge;
-  const host = (globalThis as _TestHost).__corvanaTest;
-  if (host && typeof host === 'object') {
-    _bridge = TestPushBridge.attachTo(host);
-  } else if (Capacitor.isNativePlatform()) {
-    _bridge = new CapacitorPushBridge();
-  } else {
-    _bridge = new BrowserPushBridge();
-  }
+  _bridge ??= Capacitor.isNativePlatform() ? new CapacitorPushBridge() : new BrowserPushBridge();
   return _bridge;
 }
 

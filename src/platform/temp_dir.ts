@@ -1,6 +1,12 @@
-// The app's temporary directory: one flat folder of files named by the app. In the
-// browser it is the OPFS folder tmp/; Node (tests, benchmarks) sets a folder under a
-// root of its own with setTemporaryDirectory.
+// The app's temporary directory: a folder of files named by the app, with folders of its
+// own below it (decoded pictures, downloads). In the browser it is the OPFS folder tmp/;
+// Node (tests, benchmarks) sets a folder under a root of its own with setTemporaryDirectory.
+
+/**
+ * Which file names a folder takes: `app` only the app's own plain names, `peer` any safe
+ * base name (a download keeps the name its sender gave it).
+ */
+export type TempNameRule = 'app' | 'peer';
 
 export interface TempDirectory {
   /** Directory path; file paths are this path, "/" and a file name. */
@@ -12,17 +18,24 @@ export interface TempDirectory {
   rename(from: string, to: string): Promise<void>;
   /** A missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The folder of that name directly below this one; it is created on its first write. */
+  subdirectory(name: string, names?: TempNameRule): TempDirectory;
 }
 
 const _nameRe = /^[A-Za-z0-9._-]{1,200}$/;
 
+/** A name that stays one file in its folder: no separator or NUL, never "." or "..". */
+export function isSafeBaseName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 /** The file name of a path inside the directory; anything else is refused. */
-export function fileNameIn(dirPath: string, path: string): string {
+export function fileNameIn(dirPath: string, path: string, names: TempNameRule = 'app'): string {
   const prefix = dirPath.endsWith('/') ? dirPath : `${dirPath}/`;
   if (!path.startsWith(prefix)) throw new Error(`Path outside the temporary directory: ${path}`);
   const name = path.slice(prefix.length);
-  if (!_nameRe.test(name) || name === '.' || name === '..')
-    throw new Error(`Bad temporary file name: ${name}`);
+  const ok = names === 'peer' ? isSafeBaseName(name) : _nameRe.test(name) && isSafeBaseName(name);
+  if (!ok) throw new Error(`Bad temporary file name: ${name}`);
   return name;
 }
 
@@ -36,23 +49,39 @@ function _isNotFound(e: unknown): boolean {
   return e instanceof DOMException && e.name === 'NotFoundError';
 }
 
-/** OPFS folder tmp/. */
+/** OPFS folder tmp/, or a folder below it. */
 export class OpfsTempDirectory implements TempDirectory {
-  readonly path = '/tmp';
   private _dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(
+    readonly path = '/tmp',
+    private readonly _segments: readonly string[] = ['tmp'],
+    private readonly _names: TempNameRule = 'app',
+  ) {}
 
   private _folder(): Promise<FileSystemDirectoryHandle> {
     if (!this._dir) {
-      this._dir = navigator.storage
-        .getDirectory()
-        .then((root) => root.getDirectoryHandle('tmp', { create: true }));
+      this._dir = (async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const s of this._segments) dir = await dir.getDirectoryHandle(s, { create: true });
+        return dir;
+      })();
       this._dir.catch(() => (this._dir = null));
     }
     return this._dir;
   }
 
+  private _name(path: string): string {
+    return fileNameIn(this.path, path, this._names);
+  }
+
+  subdirectory(name: string, names: TempNameRule = 'app'): TempDirectory {
+    fileNameIn(this.path, `${this.path}/${name}`);
+    return new OpfsTempDirectory(`${this.path}/${name}`, [...this._segments, name], names);
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const name = fileNameIn(this.path, path);
+    const name = this._name(path);
     const handle = await (await this._folder()).getFileHandle(name, { create: true });
     const w = await handle.createWritable();
     try {
@@ -65,13 +94,13 @@ export class OpfsTempDirectory implements TempDirectory {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const handle = await (await this._folder()).getFileHandle(fileNameIn(this.path, path));
+    const handle = await (await this._folder()).getFileHandle(this._name(path));
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await (await this._folder()).getFileHandle(fileNameIn(this.path, path));
+      await (await this._folder()).getFileHandle(this._name(path));
       return true;
     } catch (e) {
       if (_isNotFound(e) || (e instanceof DOMException && e.name === 'TypeMismatchError')) return false;
@@ -81,8 +110,8 @@ export class OpfsTempDirectory implements TempDirectory {
 
   async rename(from: string, to: string): Promise<void> {
     const dir = await this._folder();
-    const fromName = fileNameIn(this.path, from);
-    const toName = fileNameIn(this.path, to);
+    const fromName = this._name(from);
+    const toName = this._name(to);
     const handle = (await dir.getFileHandle(fromName)) as FileSystemFileHandle & {
       move?: (name: string) => Promise<void>;
     };
@@ -99,7 +128,7 @@ export class OpfsTempDirectory implements TempDirectory {
 
   async delete(path: string): Promise<void> {
     try {
-      await (await this._folder()).removeEntry(fileNameIn(this.path, path));
+      await (await this._folder()).removeEntry(this._name(path));
     } catch (e) {
       if (!_isNotFound(e)) throw e;
     }

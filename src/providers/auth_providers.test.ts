@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../services/api/auth_service';
-import {
-  registerThroughChallenge,
-  startLinkFixture,
-  type LinkFixture,
-} from '../services/testing/link_fixture';
-import { BufferedLogOutput } from '../utils/logger';
+import { registerThroughChallenge, startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { authServiceProvider, currentUserProvider, userIdProvider } from './auth_providers';
 import { read, stateProvider } from './core';
 
 describe('login providers', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
   });
   afterEach(async () => {
-    BufferedLogOutput.instance.enabled = true;
     await fx.close();
   });
 

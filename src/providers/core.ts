@@ -2,9 +2,20 @@
 // families with key equality and auto-dispose.
 import { atom, createStore, type Atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import { reportGuardError } from '../utils/error_guard';
+import { LoadGuard } from '../utils/load_guard';
 
-export const appStore = createStore();
-export type AppStore = typeof appStore;
+export let appStore = createStore();
+export type AppStore = ReturnType<typeof createStore>;
+
+// How each provider starts over on a new store (tests only).
+const _providerResets = new Set<() => void>();
+
+/** Tests: a new, empty store; every provider and state holder starts over on its next use. */
+export function _resetAppStoreForTests(): AppStore {
+  for (const reset of Array.from(_providerResets)) reset();
+  appStore = createStore();
+  return appStore;
+}
 
 // ---------------------------------------------------------------------------
 // AsyncValue
@@ -201,6 +212,7 @@ export function notifierProvider<N extends Notifier<any>>(
   options: ProviderOptions = {},
 ): NotifierProvider<N> {
   const p = new NotifierProvider(create);
+  _providerResets.add(() => p.dispose());
   if (options.perUser) _perUserResets.add(() => p.invalidate());
   // A holder nobody watches any more is dropped; the next use makes a new one.
   if (options.autoDispose) {
@@ -214,7 +226,7 @@ export function notifierProvider<N extends Notifier<any>>(
 /** A provider of an asynchronous computation; invalidate runs it again. */
 export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   private readonly _value: PrimitiveAtom<AsyncValue<T>> = atom<AsyncValue<T>>(AsyncValue.loading<T>());
-  private _generation = 0;
+  private readonly _runs = new LoadGuard();
   private _started = false;
   readonly atom: WritableAtom<AsyncValue<T>, [], void>;
   _onUnused: (() => void) | null = null;
@@ -254,17 +266,17 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 
   private _run(): void {
-    const gen = ++this._generation;
+    const isNewest = this._runs.begin();
     const previous = AsyncValue.valueOrNull(appStore.get(this._value));
     appStore.set(this._value, AsyncValue.loading<T>(previous ?? undefined));
     const p = (async () => this._compute())();
     this._current = p;
     p.then(
       (v) => {
-        if (gen === this._generation) appStore.set(this._value, AsyncValue.data(v));
+        if (isNewest()) appStore.set(this._value, AsyncValue.data(v));
       },
       (e) => {
-        if (gen === this._generation) appStore.set(this._value, AsyncValue.error<T>(e));
+        if (isNewest()) appStore.set(this._value, AsyncValue.error<T>(e));
       },
     );
     p.catch(() => {});
@@ -276,7 +288,7 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 
   dispose(): void {
-    this._generation++;
+    this._runs.cancel();
     this._started = false;
     this._current = null;
     appStore.set(this._value, AsyncValue.loading<T>());
@@ -285,6 +297,7 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
 
 export function futureProvider<T>(compute: () => Promise<T>, options: ProviderOptions = {}): FutureProvider<T> {
   const p = new FutureProvider(compute);
+  _providerResets.add(() => p.dispose());
   if (options.perUser) _perUserResets.add(() => p.dispose());
   return p;
 }
@@ -364,6 +377,7 @@ export function notifierFamily<K, N extends Notifier<any>>(
     options.key ?? ((arg) => JSON.stringify(arg)),
     options.autoDispose ?? false,
   );
+  _providerResets.add(() => f.clear());
   if (options.perUser) _perUserResets.add(() => f.clear());
   return f;
 }
@@ -377,6 +391,7 @@ export function futureFamily<K, T>(
     options.key ?? ((arg) => JSON.stringify(arg)),
     options.autoDispose ?? false,
   );
+  _providerResets.add(() => f.clear());
   if (options.perUser) _perUserResets.add(() => f.clear());
   return f;
 }

@@ -4,18 +4,18 @@ import type { Friend } from '../models/friend';
 import { ApiService } from '../services/api/api_service';
 import { appHooks } from '../services/app_hooks';
 import { FriendService } from '../services/social/friend_service';
-import { startSocialFixture, type SocialFixture, type SocialUser } from '../services/testing/social_fixture';
+import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
 import { FriendListNotifier, friendListProvider, pendingRequestsProvider } from './friend_providers';
 
-let fx: SocialFixture;
-let amy: SocialUser;
-let bob: SocialUser;
-let cat: SocialUser;
+let fx: TestFixture;
+let amy: TestUser;
+let bob: TestUser;
+let cat: TestUser;
 let cacheCalls: number[][];
 
 beforeAll(async () => {
-  fx = await startSocialFixture();
+  fx = await startTestFixture();
 });
 afterAll(async () => {
   await fx.close();
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 /** Logs in as the user; the per-user holders start afresh. */
-async function loginAs(u: SocialUser): Promise<void> {
+async function loginAs(u: TestUser): Promise<void> {
   await fx.asUser(u);
   resetPerUserState();
 }

@@ -3,35 +3,25 @@ import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
 import { appHooks } from '../services/app_hooks';
 import { FriendService } from '../services/social/friend_service';
-import { AsyncValue, Notifier, notifierProvider, read, type ReadableProvider } from './core';
+import { notifierProvider, read, type ReadableProvider } from './core';
+import { ListLoader } from './list_loader';
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {
   atom: atom(() => new FriendService()),
 };
 
-export class FriendListNotifier extends Notifier<AsyncValue<Friend[]>> {
-  // Only the newest load may set the state, so a slow earlier reply cannot win.
-  private _loadGeneration = 0;
-
+export class FriendListNotifier extends ListLoader<Friend> {
   constructor(private readonly _friendService: FriendService) {
-    super(AsyncValue.loading());
+    super();
     void this.loadFriends();
   }
 
   /** Never fails; a failure becomes the error state and the call caches stay as they were. */
-  async loadFriends(): Promise<void> {
-    const generation = ++this._loadGeneration;
-    // Already loading at creation: the store is not written while a watcher reads it.
-    if (this.state.kind !== 'loading') this.state = AsyncValue.loading();
-    try {
-      const friends = await this._friendService.getFriendList();
-      if (generation !== this._loadGeneration) return;
-      await appHooks.updateFriendCache.call(friends);
-      if (generation !== this._loadGeneration) return;
-      this.state = AsyncValue.data(friends);
-    } catch (e) {
-      if (generation === this._loadGeneration) this.state = AsyncValue.error(e);
-    }
+  loadFriends(): Promise<void> {
+    return this.load(
+      () => this._friendService.getFriendList(),
+      (friends) => appHooks.updateFriendCache.call(friends),
+    );
   }
 
   refresh(): Promise<void> {
@@ -69,24 +59,14 @@ export class FriendListNotifier extends Notifier<AsyncValue<Friend[]>> {
   }
 }
 
-export class PendingRequestsNotifier extends Notifier<AsyncValue<Friend[]>> {
-  private _loadGeneration = 0;
-
+export class PendingRequestsNotifier extends ListLoader<Friend> {
   constructor(private readonly _friendService: FriendService) {
-    super(AsyncValue.loading());
+    super();
     void this.loadRequests();
   }
 
-  async loadRequests(): Promise<void> {
-    const generation = ++this._loadGeneration;
-    // Already loading at creation: the store is not written while a watcher reads it.
-    if (this.state.kind !== 'loading') this.state = AsyncValue.loading();
-    try {
-      const requests = await this._friendService.getPendingRequests();
-      if (generation === this._loadGeneration) this.state = AsyncValue.data(requests);
-    } catch (e) {
-      if (generation === this._loadGeneration) this.state = AsyncValue.error(e);
-    }
+  loadRequests(): Promise<void> {
+    return this.load(() => this._friendService.getPendingRequests());
   }
 
   refresh(): Promise<void> {

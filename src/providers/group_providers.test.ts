@@ -4,7 +4,7 @@ import { GroupMessage } from '../models/group_message';
 import { boxStore } from '../services/box';
 import { GroupService } from '../services/social/group_service';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
-import { startSocialFixture, type SocialFixture, type SocialUser } from '../services/testing/social_fixture';
+import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import type { JsonMap } from '../utils/json_utils';
 import { AsyncValue, listen, resetPerUserState } from './core';
 import {
@@ -18,12 +18,12 @@ import {
   type GroupMessageCache,
 } from './group_providers';
 
-let fx: SocialFixture;
-let amy: SocialUser;
-let bob: SocialUser;
+let fx: TestFixture;
+let amy: TestUser;
+let bob: TestUser;
 
 beforeAll(async () => {
-  fx = await startSocialFixture();
+  fx = await startTestFixture();
 });
 afterAll(async () => {
   await fx.close();
@@ -36,7 +36,7 @@ beforeEach(async () => {
   bob = fx.newUser('bob');
 });
 
-async function loginAs(u: SocialUser): Promise<void> {
+async function loginAs(u: TestUser): Promise<void> {
   await fx.asUser(u);
   resetPerUserState();
 }

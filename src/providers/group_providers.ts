@@ -16,6 +16,7 @@ import {
   read,
   type ReadableProvider,
 } from './core';
+import { ListLoader } from './list_loader';
 
 export const groupServiceProvider: ReadableProvider<GroupService> = {
   atom: atom(() => new GroupService()),
@@ -35,25 +36,14 @@ function _isNotice(m: GroupMessage): boolean {
   return m.systemNotice !== null;
 }
 
-export class GroupListNotifier extends Notifier<AsyncValue<Group[]>> {
-  // Only the newest load may set the state, so a slow earlier reply cannot win.
-  private _loadGeneration = 0;
-
+export class GroupListNotifier extends ListLoader<Group> {
   constructor(private readonly _groupService: GroupService) {
-    super(AsyncValue.loading());
+    super();
     void this.loadGroups();
   }
 
-  async loadGroups(): Promise<void> {
-    const generation = ++this._loadGeneration;
-    // Already loading at creation: the store is not written while a watcher reads it.
-    if (this.state.kind !== 'loading') this.state = AsyncValue.loading();
-    try {
-      const groups = await this._groupService.getUserGroups();
-      if (generation === this._loadGeneration) this.state = AsyncValue.data(groups);
-    } catch (e) {
-      if (generation === this._loadGeneration) this.state = AsyncValue.error(e);
-    }
+  loadGroups(): Promise<void> {
+    return this.load(() => this._groupService.getUserGroups());
   }
 
   refresh(): Promise<void> {

@@ -2,18 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
 import { ChatKey } from '../models/chat_key';
 import { Message } from '../models/message';
-import type { TestUser } from '../services/testing/crypto_env';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
-import { startMessagingTestEnv, waitUntil, type MessagingTestEnv } from '../services/testing/messaging_env';
+import { startTestFixture, waitUntil, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import { AsyncValue, listen } from './core';
 import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
 
-let env: MessagingTestEnv;
+let env: TestFixture;
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  env = await startMessagingTestEnv();
+  env = await startTestFixture();
   a = await env.newKeyedUser('alice');
   b = await env.newKeyedUser('bob');
 });
@@ -40,7 +39,7 @@ const msg = (id: number, key: string, sentAt: number, text: string | null = null
 
 /** A sends each text to B through the API; returns the send replies. */
 async function aSends(...texts: string[]): Promise<Array<Record<string, any>>> {
-  const s = await env.actAs(a);
+  const s = await env.asUser(a);
   const out = [];
   for (const t of texts) out.push(await env.messages().sendMessage(await s.encryptMessage(t, b.id), 1, b.id));
   return out;
@@ -48,7 +47,7 @@ async function aSends(...texts: string[]): Promise<Array<Record<string, any>>> {
 
 /** Server-side history of `n` messages from A to B, all with one envelope. */
 async function seed(n: number, text = 'seeded'): Promise<number> {
-  const s = await env.actAs(a);
+  const s = await env.asUser(a);
   const envelope = await s.encryptMessage(text, b.id);
   let conv = 0;
   for (let i = 0; i < n; i++)
@@ -69,7 +68,7 @@ beforeEach(async () => {
 describe('MessagesNotifier', () => {
   it("A sends; B's holder, made by the provider, loads and decrypts it", async () => {
     const [sent] = await aSends('hi from A');
-    await env.actAs(b);
+    await env.asUser(b);
     const p = messagesProvider.call(new ChatKey(sent.conversation_id, a.id));
     expect(messagesProvider.call(new ChatKey(sent.conversation_id, a.id))).toBe(p);
     const stop = listen(p, () => {});
@@ -89,7 +88,7 @@ describe('MessagesNotifier', () => {
   it('a new holder shows the cache before any request, then syncs after the newest id below 10^12 and replaces the provisional copy', async () => {
     const [m1, m2, m3] = await aSends('one', 'two', 'three');
     const conv = m1.conversation_id;
-    await env.actAs(b);
+    await env.asUser(b);
     const provisional = msg(Date.now(), m2.message_key, m2.sent_at, 'two (live)');
     const real1 = msg(m1.message_id, m1.message_key, m1.sent_at - 1, 'one');
     await MessageCacheService.instance.saveChatMessages(conv, [provisional.toJson(), real1.toJson()]);
@@ -120,7 +119,7 @@ describe('MessagesNotifier', () => {
 
   it('a list of only provisional messages syncs without a cursor', async () => {
     const [m1] = await aSends('x');
-    await env.actAs(b);
+    await env.asUser(b);
     await MessageCacheService.instance.saveChatMessages(m1.conversation_id, [
       msg(Date.now(), 'live-key', 5, 'p').toJson(),
     ]);
@@ -135,17 +134,17 @@ describe('MessagesNotifier', () => {
 
   it('more than 50 new messages sync without a gap', async () => {
     const conv = await seed(1, 'old');
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new MessagesNotifier(env.messages(), conv, a.id);
     await n.loadMessages();
     expect(textsOf(n)).toEqual(['old']);
-    const s = await env.actAs(a);
+    const s = await env.asUser(a);
     const envelope = await s.encryptMessage('new', b.id);
     const ids = Array.from(
       { length: 123 },
       (_, i) => storeMessage(env.server.ctx, a.id, b.id, envelope, 1, 5_000 + i).id,
     );
-    await env.actAs(b);
+    await env.asUser(b);
     await n._syncNewMessages();
     const list = (n.state as { value: Message[] }).value;
     expect(list).toHaveLength(124);
@@ -154,10 +153,10 @@ describe('MessagesNotifier', () => {
 
   it('a sync asked for while one runs fetches nothing then, and runs once more afterwards', async () => {
     const [m1] = await aSends('first');
-    const s = await env.actAs(a);
+    const s = await env.asUser(a);
     const second = await s.encryptMessage('second', b.id);
     const third = await s.encryptMessage('third', b.id);
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new MessagesNotifier(env.messages(), m1.conversation_id, a.id);
     await n.loadMessages();
     storeMessage(env.server.ctx, a.id, b.id, second, 1, m1.sent_at + 1);
@@ -173,7 +172,7 @@ describe('MessagesNotifier', () => {
 
   it('a failing sync prints and keeps the state', async () => {
     const [m1] = await aSends('kept');
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new MessagesNotifier(env.messages(), m1.conversation_id, a.id);
     await n.loadMessages();
     const { messagesState } = await import('../../devserver/routes/messages');
@@ -187,7 +186,7 @@ describe('MessagesNotifier', () => {
 
   it('loadMore shares one request between overlapping calls, never appends a page twice, and stops at an empty page', async () => {
     const conv = await seed(45);
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new MessagesNotifier(env.messages(), conv, a.id);
     await n.loadMessages();
     expect((n.state as { value: Message[] }).value).toHaveLength(20);
@@ -207,7 +206,7 @@ describe('MessagesNotifier', () => {
 
   it('after a reload from the cache (which keeps 200), loadMore reaches the older history again', async () => {
     const conv = await seed(205);
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new MessagesNotifier(env.messages(), conv, a.id);
     await n.loadMessages();
     const length = () => (n.state as { value: Message[] }).value.length;
@@ -222,7 +221,7 @@ describe('MessagesNotifier', () => {
 
   it('an empty cache and a failing server make two history requests, then the error shows', async () => {
     const conv = conversationBetween(env.server.ctx, a.id, b.id).id;
-    await env.actAs(b);
+    await env.asUser(b);
     const { messagesState } = await import('../../devserver/routes/messages');
     const failures = messagesState(env.server.ctx).failures;
     const before = history().length;
@@ -273,7 +272,7 @@ describe('ConversationsNotifier', () => {
     await aSends('hello');
     const c = env.newUser('carol');
     storeMessage(env.server.ctx, c.id, b.id, 'x', 2, 1);
-    await env.actAs(b);
+    await env.asUser(b);
     const n = new ConversationsNotifier(env.messages());
     await n.loadConversations();
     const rows = () =>

@@ -14,6 +14,7 @@ import {
   read,
   type ReadableProvider,
 } from './core';
+import { ListLoader } from './list_loader';
 
 const _syncPageSize = 50;
 
@@ -247,22 +248,13 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   }
 }
 
-export class ConversationsNotifier extends Notifier<AsyncValue<Conversation[]>> {
-  private _generation = 0;
-
+export class ConversationsNotifier extends ListLoader<Conversation> {
   constructor(private readonly _messageService: MessageService) {
-    super(AsyncValue.loading<Conversation[]>());
+    super();
   }
 
-  async loadConversations(): Promise<void> {
-    const generation = ++this._generation;
-    this.state = AsyncValue.loading();
-    try {
-      const list = await this._messageService.getConversations();
-      if (generation === this._generation) this.state = AsyncValue.data(list);
-    } catch (e) {
-      if (generation === this._generation) this.state = AsyncValue.error(e, _stackOf(e));
-    }
+  loadConversations(): Promise<void> {
+    return this.load(() => this._messageService.getConversations());
   }
 
   async refresh(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../services/box';
-import { initTestBoxStore } from '../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { AppLanguage } from '../ui/i18n/app_language';
 import { AppThemeSkin } from '../ui/theme/app_theme_skin';
 import { listen, read } from './core';
@@ -11,11 +11,10 @@ import {
   appThemeSkinProvider,
 } from './settings_providers';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 
 beforeEach(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
+  fx = await startTestFixture({ server: false, boxes: ['settings'], quiet: false });
   appLanguageProvider.invalidate();
   appThemeSkinProvider.invalidate();
 });
@@ -23,7 +22,7 @@ beforeEach(async () => {
 afterEach(async () => {
   appLanguageProvider.invalidate();
   appThemeSkinProvider.invalidate();
-  await cleanup();
+  await fx.close();
 });
 
 const settings = () => boxStore.box('settings');

@@ -2,26 +2,19 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ApiService } from '../services/api/api_service';
-import {
-  registerThroughChallenge,
-  startLinkFixture,
-  type LinkFixture,
-} from '../services/testing/link_fixture';
+import { registerThroughChallenge, startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { UserService } from '../services/api/user_service';
-import { BufferedLogOutput } from '../utils/logger';
 import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
 
 describe('profile service and state holder against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
     await registerThroughChallenge('13500000001', 'fay');
     userProfileProvider.invalidate();
   });
   afterEach(async () => {
-    BufferedLogOutput.instance.enabled = true;
     await fx.close();
   });
 
@@ -72,15 +65,14 @@ describe('profile replies of the wrong shape', () => {
     const app = Fastify();
     app.get('/api/v1/auth/profile', async () => ({ code: 200, msg: 'ok' }));
     AppConfig._setServerOriginForTests(await app.listen({ port: 0, host: '127.0.0.1' }));
-    const { initTestBoxStore } = await import('../services/testing/box_store');
-    const { cleanup } = await initTestBoxStore();
+    const fx = await startTestFixture({ server: false, boxes: [] });
     try {
       const n = new UserProfileNotifier(new UserService(ApiService.instance));
       await n.loadProfile();
       expect(n.state.kind).toBe('error');
     } finally {
       await app.close();
-      await cleanup();
+      await fx.close();
     }
   });
 });

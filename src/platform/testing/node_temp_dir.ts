@@ -2,13 +2,21 @@
 import { mkdtemp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileNameIn, setTemporaryDirectory, type TempDirectory } from '../temp_dir';
+import { fileNameIn, setTemporaryDirectory, type TempDirectory, type TempNameRule } from '../temp_dir';
 
 export class NodeTempDirectory implements TempDirectory {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly _names: TempNameRule = 'app',
+  ) {}
 
   private _file(p: string): string {
-    return path.join(this.path, fileNameIn(this.path, p));
+    return path.join(this.path, fileNameIn(this.path, p, this._names));
+  }
+
+  subdirectory(name: string, names: TempNameRule = 'app'): NodeTempDirectory {
+    fileNameIn(this.path, `${this.path}/${name}`);
+    return new NodeTempDirectory(`${this.path}/${name}`, names);
   }
 
   async writeFile(p: string, bytes: Uint8Array): Promise<void> {

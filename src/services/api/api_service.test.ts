@@ -5,7 +5,7 @@ import { BufferedLogOutput } from '../../utils/logger';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
 import { ApiService } from './api_service';
 import { boxStore } from '../box';
-import { startLinkFixture, type LinkFixture } from '../testing/link_fixture';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { WebSocketService } from './websocket_service';
 
 /** Records navigation like the app's navigator: a stack of route names. */
@@ -50,13 +50,14 @@ async function settle(): Promise<void> {
 }
 
 describe('ApiService against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
   let nav: FakeNavigator;
   let login: { token: string; refresh_token: string; user_id: number };
   let logs: string[];
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
+    // The log stays on: these tests read what is printed.
+    fx = await startTestFixture({ quiet: false });
     nav = new FakeNavigator();
     navigatorKey._attach(nav);
     login = await fx.control('/__test/auth/create-user', { phone_number: '13900000001', username: 'carol' });
@@ -161,18 +162,13 @@ describe('ApiService with scripted replies', () => {
   let refreshReply: { status: number; body: unknown };
   let seen: Array<{ url: string; auth: string | undefined; retried: boolean }>;
   let nav: FakeNavigator;
-  let cleanup: () => Promise<void>;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    const { initTestBoxStore } = await import('../testing/box_store');
-    cleanup = (await initTestBoxStore()).cleanup;
-    await boxStore.openBox('user');
+    fx = await startTestFixture({ server: false, boxes: ['user'] });
     await storeLogin({ token: 'old-access', refresh_token: 'refresh-1', user_id: 5 });
-    ApiService._resetForTests();
-    WebSocketService._resetForTests();
     nav = new FakeNavigator();
     navigatorKey._attach(nav);
-    BufferedLogOutput.instance.enabled = false;
     seen = [];
     refreshReply = {
       status: 200,
@@ -204,9 +200,8 @@ describe('ApiService with scripted replies', () => {
 
   afterEach(async () => {
     navigatorKey._attach(null);
-    BufferedLogOutput.instance.enabled = true;
     await app.close();
-    await cleanup();
+    await fx.close();
   });
 
   const paths = () => seen.map((s) => s.url);

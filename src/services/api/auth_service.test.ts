@@ -1,19 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
-import { BufferedLogOutput } from '../../utils/logger';
 import { appHooks } from '../app_hooks';
 import { AuthService, readUserId } from './auth_service';
 import { boxStore } from '../box';
 import { DeviceService } from './device_service';
 import { PushTokenService } from './push_token_service';
-import {
-  registerThroughChallenge,
-  resetServiceInstances,
-  solveProblem,
-  startLinkFixture,
-  type LinkFixture,
-} from '../testing/link_fixture';
+import { solveProblem } from '../testing/math_challenge';
+import { registerThroughChallenge, startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { WebSocketService } from './websocket_service';
 
 async function errorText(p: Promise<unknown>): Promise<string> {
@@ -24,18 +18,16 @@ async function errorText(p: Promise<unknown>): Promise<string> {
 }
 
 describe('AuthService against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
   });
 
   afterEach(async () => {
     for (const h of Object.values(appHooks)) h.install(null);
     vi.useRealTimers();
     vi.restoreAllMocks();
-    BufferedLogOutput.instance.enabled = true;
     await fx.close();
   });
 
@@ -193,14 +185,10 @@ describe('AuthService against the development server', () => {
 describe('AuthService with scripted replies', () => {
   let app: FastifyInstance;
   let loginReply: unknown;
-  let cleanup: () => Promise<void>;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    const { initTestBoxStore } = await import('../testing/box_store');
-    cleanup = (await initTestBoxStore()).cleanup;
-    await boxStore.openBox('user');
-    resetServiceInstances();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture({ server: false, boxes: ['user'] });
     app = Fastify();
     app.post('/api/v1/auth/login', async () => loginReply);
     app.post('/api/v1/auth/verify-sms', async () => loginReply);
@@ -212,10 +200,8 @@ describe('AuthService with scripted replies', () => {
   });
 
   afterEach(async () => {
-    resetServiceInstances();
-    BufferedLogOutput.instance.enabled = true;
     await app.close();
-    await cleanup();
+    await fx.close();
   });
 
   it.each([

@@ -1,31 +1,24 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../config/app_config';
-import { BufferedLogOutput } from '../../utils/logger';
-import { boxStore } from '../box';
 import { DeviceService } from './device_service';
-import { resetServiceInstances } from '../testing/link_fixture';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 
 describe('DeviceService replies', () => {
   let app: FastifyInstance;
   let reply: { status: number; body: unknown };
-  let cleanup: () => Promise<void>;
+  let fx: TestFixture;
 
   beforeEach(async () => {
-    const { initTestBoxStore } = await import('../testing/box_store');
-    cleanup = (await initTestBoxStore()).cleanup;
-    await boxStore.openBox('user');
-    resetServiceInstances();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture({ server: false, boxes: ['user'] });
     app = Fastify();
     app.post('/api/v1/devices/register', async (_req, r) => r.code(reply.status).send(reply.body));
     app.put('/api/v1/devices/push-token', async (_req, r) => r.code(reply.status).send(reply.body));
     AppConfig._setServerOriginForTests(await app.listen({ port: 0, host: '127.0.0.1' }));
   });
   afterEach(async () => {
-    BufferedLogOutput.instance.enabled = true;
     await app.close();
-    await cleanup();
+    await fx.close();
   });
 
   const failure = (p: Promise<unknown>) =>

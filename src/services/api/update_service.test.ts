@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BufferedLogOutput } from '../../utils/logger';
 import { boxStore } from '../box';
-import { startLinkFixture, type LinkFixture } from '../testing/link_fixture';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { defaultStoreUrl, isOpenableStoreUrl, UpdateService, UpgradeCheckResult } from './update_service';
 
 describe('version comparison with the app version 1.6.1+2', () => {
@@ -33,15 +32,13 @@ describe('version comparison with the app version 1.6.1+2', () => {
 });
 
 describe('the upgrade check against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
   const check = () => new UpdateService().checkForceUpgrade();
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
   });
   afterEach(async () => {
-    BufferedLogOutput.instance.enabled = true;
     await fx.close();
   });
 

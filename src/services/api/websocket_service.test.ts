@@ -12,7 +12,7 @@ import {
 } from '../../platform/websocket';
 import { BufferedLogOutput } from '../../utils/logger';
 import { boxStore } from '../box';
-import { startLinkFixture, type LinkFixture } from '../testing/link_fixture';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { WebSocketService } from './websocket_service';
 
 /** A JWT-shaped token whose payload is the given object. */
@@ -48,13 +48,13 @@ describe('WebSocketService with a scripted socket', () => {
   let channels: FakeChannel[];
   let failOpen: boolean;
   let logs: string[];
+  let fx: TestFixture;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2024-05-01T00:00:00Z'));
-    const { initTestBoxStore } = await import('../testing/box_store');
-    await initTestBoxStore();
-    await boxStore.openBox('user');
+    // The log stays on: these tests read what is printed.
+    fx = await startTestFixture({ server: false, boxes: ['user'], quiet: false });
     await boxStore.box('user').put('token', jwt({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     WebSocketService._resetForTests();
     channels = [];
@@ -73,11 +73,12 @@ describe('WebSocketService with a scripted socket', () => {
     }
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     WebSocketService._resetForTests();
     setWebSocketFactory(null);
     vi.useRealTimers();
     vi.restoreAllMocks();
+    await fx.close();
   });
 
   it('reconnects after channel-opening failures after 1, 2, 4, 8, 16, 30 … s and gives up after 10', async () => {
@@ -301,15 +302,13 @@ describe('token refresh replies before connecting', () => {
     ],
     ['another code', { code: 500, msg: 'later' }, 'WebSocket: access token 续期失败: {"code":500,"msg":"later"}'],
   ])('%s: no new token, the whole reply is logged with its tokens masked', async (_name, body, line) => {
-    const { initTestBoxStore } = await import('../testing/box_store');
-    const store = await initTestBoxStore();
+    const fx = await startTestFixture({ server: false, boxes: ['user'], quiet: false });
     const app = Fastify();
     app.post('/api/v1/auth/refresh-token', async () => body);
     AppConfig._setServerOriginForTests(await app.listen({ port: 0, host: '127.0.0.1' }));
     const warned: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation((l: unknown) => void warned.push(String(l)));
     try {
-      await boxStore.openBox('user');
       await boxStore.box('user').put('refresh_token', 'stored-r');
       WebSocketService._resetForTests();
       expect(await WebSocketService.instance._refreshAccessTokenIfNeeded('opaque')).toBeNull();
@@ -319,18 +318,17 @@ describe('token refresh replies before connecting', () => {
       vi.restoreAllMocks();
       WebSocketService._resetForTests();
       await app.close();
-      await store.cleanup();
+      await fx.close();
     }
   });
 });
 
 describe('WebSocketService against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
   let alice: { user_id: number; token: string; refresh_token: string };
 
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
     alice = await fx.control('/__test/auth/create-user', { phone_number: '13800000001', username: 'alice' });
     const box = boxStore.box('user');
     await box.put('token', alice.token);
@@ -339,7 +337,6 @@ describe('WebSocketService against the development server', () => {
   });
 
   afterEach(async () => {
-    BufferedLogOutput.instance.enabled = true;
     await fx.close();
   });
 

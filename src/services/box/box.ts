@@ -2,19 +2,12 @@
 import type { FilePort, PortFile, PortLock } from '../../platform/file_port';
 import { BoxCodecError, BoxWriter, checkKey, compareKeys, type BoxKey } from './box_codec';
 import type { BoxCipher } from './box_cipher';
+import type { BoxEntry } from './box_entry';
 import { encodeValue, writeFrame } from './box_frame';
 import type { Crc32RangeFn } from './crc32';
 
 export type { BoxKey } from './box_codec';
-
-/** Index entry; `offset` is -1 while the frame's write is pending. */
-export interface BoxEntry {
-  value: unknown;
-  offset: number;
-  length: number;
-  /** File generation the offset refers to (compaction and clear start a new one). */
-  gen: number;
-}
+export type { BoxEntry } from './box_entry';
 
 /** A write batch: its frames as parallel lists. */
 interface Batch {

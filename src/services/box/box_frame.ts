@@ -1,5 +1,5 @@
 // Box frames: length, key, value (absent in a deletion frame), CRC-32 of everything before it.
-import type { BoxEntry } from './box';
+import type { BoxEntry } from './box_entry';
 import { BoxReader, BoxWriter, T_SEALED, T_STRING, type BoxKey } from './box_codec';
 import type { Crc32RangeFn } from './crc32';
 

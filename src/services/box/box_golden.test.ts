@@ -164,7 +164,8 @@ describe.skipIf(!present)('golden_plain.box', () => {
       expect((await t.read('golden.box')).length, `prefix ${n}`).toBe(end);
       await s._resetForTests();
     }
-  });
+    // One store open per prefix: over a thousand of them, slow on a loaded machine.
+  }, 120_000);
 
   it.each<[string, (g: Uint8Array) => Uint8Array, number, number]>([
     ['torn last frame', (g) => g.subarray(0, fileLength - 1), 1206, 22],

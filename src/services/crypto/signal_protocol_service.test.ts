@@ -11,12 +11,12 @@ import { ApiService } from '../api/api_service';
 import { hkdfSha256 } from './hkdf';
 import { KeyService } from './key_service';
 import { registrationIdAt, SignalProtocolService } from './signal_protocol_service';
-import { startCryptoTestEnv, type CryptoTestEnv, type TestUser } from '../testing/crypto_env';
+import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
 import { WebCryptoX25519, type X25519Algorithm } from './x25519';
 
-let env: CryptoTestEnv;
+let env: TestFixture;
 beforeAll(async () => {
-  env = await startCryptoTestEnv();
+  env = await startTestFixture();
 });
 afterAll(async () => {
   await env.close();

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../box';
-import { initTestBoxStore } from '../testing/box_store';
+import { startTestFixture, type TestFixture } from '../testing/test_fixture';
 import { MessageCacheService } from './message_cache_service';
 
-let store: { cleanup: () => Promise<void> };
+let fx: TestFixture;
 beforeAll(async () => {
-  store = await initTestBoxStore();
+  fx = await startTestFixture({ server: false, boxes: [], quiet: false });
 });
 afterAll(async () => {
-  await store.cleanup();
+  await fx.close();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,16 +4,15 @@ import { storeMessage } from '../../../devserver/routes/messages';
 import { AppConfig } from '../../config/app_config';
 import { useTestTempDirectory } from '../../platform/testing/node_temp_dir';
 import { FileCryptoService } from '../crypto/file_crypto_service';
-import type { TestUser } from '../testing/crypto_env';
-import { messagePreview, voicePayload } from './message_service';
-import { startMessagingTestEnv, type MessagingTestEnv } from '../testing/messaging_env';
+import { mediaPayloadText, messagePreview, voicePayload } from './message_service';
+import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
 
-let env: MessagingTestEnv;
+let env: TestFixture;
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  env = await startMessagingTestEnv();
+  env = await startTestFixture();
   a = await env.newKeyedUser('alice');
   b = await env.newKeyedUser('bob');
 });
@@ -29,7 +28,7 @@ const fail = (path: string, status: number, body: unknown) =>
 
 describe('sending and history', () => {
   it('posts the envelope for "default-device" and B reads it back decrypted', async () => {
-    const sa = await env.actAs(a);
+    const sa = await env.asUser(a);
     const envelope = await sa.encryptMessage('hello bob', b.id);
     const data = await env.messages().sendMessage(envelope, 1, b.id);
     expect(Object.keys(data)).toEqual(
@@ -55,17 +54,17 @@ describe('sending and history', () => {
       timestamp: data.sent_at,
     });
 
-    await env.actAs(b);
+    await env.asUser(b);
     const list = await env.messages().getMessages(a.id, data.conversation_id);
     expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual([[data.message_id, 'hello bob']]);
     // The sender reads its own message with the same contact id.
-    await env.actAs(a);
+    await env.asUser(a);
     const own = await env.messages().getMessages(b.id, data.conversation_id);
     expect(own[0].decryptedContent).toBe('hello bob');
   });
 
   it('keeps a message that does not decrypt, without text, and ignores a server-sent decrypted_content', async () => {
-    const sa = await env.actAs(a);
+    const sa = await env.asUser(a);
     const conv = (await env.messages().sendMessage(await sa.encryptMessage('one', b.id), 1, b.id))
       .conversation_id;
     await env.messages().sendMessage(await sa.encryptMessage('two', b.id), 1, b.id);
@@ -80,7 +79,7 @@ describe('sending and history', () => {
         ],
       },
     });
-    await env.actAs(b);
+    await env.asUser(b);
     const forged = await env.messages().getMessages(a.id, conv);
     expect(forged.map((m) => m.decryptedContent)).toEqual([null]);
     const list = await env.messages().getMessages(a.id, conv, { limit: 4 });
@@ -88,7 +87,7 @@ describe('sending and history', () => {
   });
 
   it('pages with before and after cursors, newest first', async () => {
-    const sa = await env.actAs(a);
+    const sa = await env.asUser(a);
     const ids: number[] = [];
     let conv = 0;
     for (const t of ['p1', 'p2', 'p3', 'p4', 'p5']) {
@@ -96,7 +95,7 @@ describe('sending and history', () => {
       ids.push(d.message_id);
       conv = d.conversation_id;
     }
-    await env.actAs(b);
+    await env.asUser(b);
     const svc = env.messages();
     const before = await svc.getMessages(a.id, conv, { beforeMessageId: ids[3], limit: 2 });
     expect(before.map((m) => m.decryptedContent)).toEqual(['p3', 'p2']);
@@ -104,14 +103,14 @@ describe('sending and history', () => {
     expect(after.map((m) => m.decryptedContent)).toEqual(['p5', 'p4']);
     const between = await svc.getMessages(a.id, conv, { afterMessageId: ids[0], beforeMessageId: ids[3] });
     expect(between.map((m) => m.decryptedContent)).toEqual(['p3', 'p2']);
-    const q = env.takeRequests().filter((u) => u.startsWith('/api/v1/messages/history'));
+    const q = env.takeRequestUrls().filter((u) => u.startsWith('/api/v1/messages/history'));
     expect(q.at(-3)).toBe(
       `/api/v1/messages/history?conversation_id=${conv}&limit=2&before_message_id=${ids[3]}`,
     );
   });
 
   it('a history reply without messages gives an empty list', async () => {
-    await env.actAs(b);
+    await env.asUser(b);
     await fail('/messages/history', 200, { code: 200, msg: 'ok', data: {} });
     expect(await env.messages().getMessages(a.id, 1)).toEqual([]);
   });
@@ -137,7 +136,7 @@ describe('previews', () => {
     // Users made afresh after the reset: A and B with keys, three more contacts without.
     const x = await env.newKeyedUser('xa');
     const y = await env.newKeyedUser('yb');
-    const sx = await env.actAs(x);
+    const sx = await env.asUser(x);
     await env.messages().sendMessage(await sx.encryptMessage('b'.repeat(31), y.id), 1, y.id);
     const c1 = env.newUser('c1');
     const c2 = env.newUser('c2');
@@ -148,7 +147,7 @@ describe('previews', () => {
     storeMessage(env.server.ctx, c3.id, y.id, 'payload', 7, 98);
     const m = storeMessage(env.server.ctx, c4.id, y.id, 'x', 1, 97);
     m.encryptedContent = '';
-    await env.actAs(y);
+    await env.asUser(y);
     const list = await env.messages().getConversations();
     expect(list.map((c) => [c.contactUserId, c.lastMessage])).toEqual([
       [x.id, `${'b'.repeat(30)}...`],
@@ -170,7 +169,7 @@ describe('attachments', () => {
   it('uploads encrypted bytes with progress up to the total; download and decrypt give the original', async () => {
     const tmp = await useTestTempDirectory();
     try {
-      await env.actAs(a);
+      await env.asUser(a);
       const plain = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
       const progress: Array<[number, number]> = [];
       const payload = await env
@@ -204,6 +203,20 @@ describe('attachments', () => {
         'file_iv',
       ]);
       expect(voice.url).toMatch(/\.m4a$/);
+
+      // The texts the sends put into the envelope: members in payload order, nothing else.
+      const extra = { ...payload, local_path: '/tmp/x', [Symbol('s')]: 1 };
+      expect(Object.keys(JSON.parse(mediaPayloadText(extra)))).toEqual([
+        'url',
+        'name',
+        'size',
+        'file_key',
+        'file_iv',
+      ]);
+      expect(mediaPayloadText(voice, 4)).toBe(
+        `{"url":${JSON.stringify(voice.url)},"name":"voice_1700000000000.m4a","size":3,"duration":4,` +
+          `"file_key":"${voice.file_key}","file_iv":"${voice.file_iv}"}`,
+      );
     } finally {
       await tmp.cleanup();
     }
@@ -246,7 +259,7 @@ describe('failures', () => {
   );
 
   it.each(cases)('%s, %s', async (_op, _what, path, status, body, text, call) => {
-    await env.actAs(a);
+    await env.asUser(a);
     await fail(path, status, body);
     const e = await call().then(
       () => null,
@@ -256,7 +269,7 @@ describe('failures', () => {
   });
 
   it('deleteMyConversationMessages gives 0 when the reply has no data', async () => {
-    await env.actAs(a);
+    await env.asUser(a);
     await fail('/messages/delete-my-messages', 200, { code: 200, msg: 'ok' });
     expect(await env.messages().deleteMyConversationMessages(1)).toBe(0);
   });
@@ -266,7 +279,7 @@ describe('failures', () => {
     ['HTTP 500', 500, { code: 500 }],
     ['a dropped connection', 0, null],
   ])('markConversationRead returns normally on %s', async (_, status, body) => {
-    await env.actAs(a);
+    await env.asUser(a);
     await fail('/messages/conversation-read', status, body);
     await expect(env.messages().markConversationRead(1)).resolves.toBeUndefined();
   });

@@ -48,6 +48,22 @@ export function voicePayload(payload: MediaPayload, duration: number): Record<st
   };
 }
 
+/**
+ * The JSON text that an attachment message carries: the upload's five members in payload
+ * order, with `duration` after `size` for a voice message. Built member by member, so
+ * nothing else that the payload object may hold goes along.
+ */
+export function mediaPayloadText(payload: MediaPayload, duration?: number): string {
+  if (duration !== undefined) return JSON.stringify(voicePayload(payload, duration));
+  return JSON.stringify({
+    url: payload.url,
+    name: payload.name,
+    size: payload.size,
+    file_key: payload.file_key,
+    file_iv: payload.file_iv,
+  });
+}
+
 export interface GetMessagesOptions {
   afterMessageId?: number | null;
   beforeMessageId?: number | null;

@@ -1,18 +1,17 @@
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../config/app_config';
-import type { TestUser } from '../testing/crypto_env';
-import { startMessagingTestEnv, type MessagingTestEnv } from '../testing/messaging_env';
+import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
 import { ReportService } from './report_service';
 
-let env: MessagingTestEnv;
+let env: TestFixture;
 let a: TestUser;
 let b: TestUser;
 beforeAll(async () => {
-  env = await startMessagingTestEnv();
+  env = await startTestFixture();
   a = env.newUser('alice');
   b = env.newUser('bob');
-  await env.actAs(a);
+  await env.asUser(a);
 });
 afterAll(async () => {
   await env?.close();

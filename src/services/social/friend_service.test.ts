@@ -6,20 +6,16 @@ import { FriendStatus } from '../../models/friend';
 import { ApiService } from '../api/api_service';
 import { FriendService } from './friend_service';
 import { requestFailureText } from '../api/rest_call';
-import {
-  startSocialFixture,
-  startStubServer,
-  type SocialFixture,
-  type SocialUser,
-} from '../testing/social_fixture';
+import { startStubServer } from '../testing/stub_server';
+import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
 
-let fx: SocialFixture;
-let amy: SocialUser;
-let bob: SocialUser;
-let cat: SocialUser;
+let fx: TestFixture;
+let amy: TestUser;
+let bob: TestUser;
+let cat: TestUser;
 
 beforeAll(async () => {
-  fx = await startSocialFixture();
+  fx = await startTestFixture();
 });
 afterAll(async () => {
   await fx.close();

@@ -4,20 +4,16 @@ import { GroupRole } from '../../models/group';
 import { createLogger } from '../../utils/logger';
 import { ApiService } from '../api/api_service';
 import { GroupService } from './group_service';
-import {
-  startSocialFixture,
-  startStubServer,
-  type SocialFixture,
-  type SocialUser,
-} from '../testing/social_fixture';
+import { startStubServer } from '../testing/stub_server';
+import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
 
-let fx: SocialFixture;
-let amy: SocialUser;
-let bob: SocialUser;
-let cat: SocialUser;
+let fx: TestFixture;
+let amy: TestUser;
+let bob: TestUser;
+let cat: TestUser;
 
 beforeAll(async () => {
-  fx = await startSocialFixture();
+  fx = await startTestFixture();
 });
 afterAll(async () => {
   await fx.close();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useTheme } from '@mui/material/styles';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppShell, appRoutes, createAppNavigator } from './app';
 import { AppLanguage } from '../i18n/app_language';
@@ -12,14 +12,12 @@ import { _pushTapRouter } from './push_tap_router';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 import { skinKindOf } from '../theme/skin_meta';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 beforeAll(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
-  await boxStore.openBox('user');
+  fx = await startTestFixture({ server: false, boxes: ['settings', 'user'], quiet: false });
 });
 afterAll(async () => {
-  await cleanup();
+  await fx.close();
 });
 
 function Probe() {
@@ -50,11 +48,12 @@ describe('HalvernApp shell', () => {
 
     await act(() => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.stellarGray));
     expect(probe()).toMatch(/^stellarGray\|dark\|/);
+    // The toolkit's Chinese and Japanese tables are loaded when first needed.
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.zh));
-    expect(probe()).toBe('stellarGray|dark|每页行数:');
+    await waitFor(() => expect(probe()).toBe('stellarGray|dark|每页行数:'));
     expect(document.documentElement.lang).toBe('zh');
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.ja));
-    expect(probe()).toBe('stellarGray|dark|ページあたりの行数:');
+    await waitFor(() => expect(probe()).toBe('stellarGray|dark|ページあたりの行数:'));
     expect(document.documentElement.lang).toBe('ja');
     await act(() => appLanguageProvider.notifier.setLanguage(AppLanguage.en));
     expect(probe()).toBe('stellarGray|dark|undefined');

@@ -3,33 +3,49 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Provider as JotaiProvider } from 'jotai';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { enUS, jaJP, zhCN } from '@mui/material/locale';
 import { appStore } from '../../providers/core';
 import { useProvider } from '../../providers/hooks';
 import { appLanguageProvider } from '../../providers/settings_providers';
 import { afterNextFrame } from '../../utils/after_frame';
+import { reportGuardError } from '../../utils/error_guard';
+import { initializeDateFormatting } from '../date_data';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import { AuthCheck } from '../screens/auth/auth_check';
-import { LoginScreen } from '../screens/auth/login_screen';
 import { _pushTapRouter } from './push_tap_router';
-import { HomeScreen } from '../screens/home/home_screen';
+import { namedRoutes } from './route_table';
 import { AppThemeProvider } from '../theme/app_theme_provider';
+import { loadMuiLocale, muiLocaleOf } from '../theme/mui_locale';
 
-/** The shell's named routes. */
-export const appRoutes: Record<string, NamedRoute> = {
-  '/login': { build: () => <LoginScreen /> },
-  '/home': { build: () => <HomeScreen /> },
-};
+/** The shell's named routes: every page of the route table that is built. */
+export const appRoutes: Record<string, NamedRoute> = namedRoutes();
 
-const _muiLocales = { en: enUS, zh: zhCN, ja: jaJP } as const;
-
-/** The toolkit's own texts (pickers, tables, …) in the chosen language. */
+/**
+ * The toolkit's own texts (pickers, tables, …) in the chosen language. Start-up loads the
+ * current language's data; a switch loads the new one's (the date formats too), the last
+ * table staying until the new one is there.
+ */
 function LocalizedTheme({ language, children }: { language: AppLanguage; children?: ReactNode }) {
+  const [locale, setLocale] = useState(() => muiLocaleOf(language));
+  useEffect(() => {
+    initializeDateFormatting(language).catch(reportGuardError);
+    const ready = muiLocaleOf(language);
+    if (ready) {
+      setLocale(ready);
+      return;
+    }
+    let live = true;
+    loadMuiLocale(language).then((table) => {
+      if (live) setLocale(table);
+    }, reportGuardError);
+    return () => {
+      live = false;
+    };
+  }, [language]);
   const merge = useMemo(
     () =>
       (outer: Theme): Theme => {
-        const locale = _muiLocales[language.code];
+        if (!locale) return outer;
         const components = { ...(outer.components ?? {}) } as Record<string, any>;
         for (const [name, value] of Object.entries(locale.components ?? {})) {
           const mine = components[name] ?? {};
@@ -40,7 +56,7 @@ function LocalizedTheme({ language, children }: { language: AppLanguage; childre
         }
         return { ...outer, components } as Theme;
       },
-    [language],
+    [locale],
   );
   return <ThemeProvider theme={merge}>{children}</ThemeProvider>;
 }

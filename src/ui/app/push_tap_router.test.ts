@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { PushTokenService } from '../../services/api/push_token_service';
 import { WebSocketService } from '../../services/api/websocket_service';
 import { setPushBridge } from '../../platform/push';
@@ -10,7 +10,7 @@ import { navigatorKey } from '../../utils/navigator_key';
 import { AppNavigator } from '../navigation/navigator';
 import { _PushTapRouter, payloadText, pushTapPages, type ChatRouteArgs } from './push_tap_router';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 let bridge: TestPushBridge;
 let router: _PushTapRouter;
 let nav: AppNavigator;
@@ -23,8 +23,7 @@ async function login() {
 }
 
 beforeEach(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('user');
+  fx = await startTestFixture({ server: false, boxes: ['user'], quiet: false });
   bridge = new TestPushBridge();
   setPushBridge(bridge);
   router = new _PushTapRouter();
@@ -50,7 +49,7 @@ afterEach(async () => {
   pushTapPages.groupChat = null;
   navigatorKey._attach(null);
   setPushBridge(null);
-  await cleanup();
+  await fx.close();
 });
 
 describe('opening a tap', () => {

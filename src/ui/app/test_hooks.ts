@@ -1,5 +1,8 @@
-// Controls for the end-to-end tests. They exist only when a test sets
-// window.__corvanaTest before the app loads; a normal start never has them.
+// Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
+// module, and even there they exist only when a test sets window.__corvanaTest before
+// the app loads.
+import { setPushBridge } from '../../platform/push';
+import { TestPushBridge } from '../../platform/testing/push';
 import { read } from '../../providers/core';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
@@ -14,6 +17,8 @@ interface _Host {
 export function installTestHooks(): void {
   const host = (globalThis as _Host).__corvanaTest;
   if (!host || typeof host !== 'object') return;
+  // The push channel becomes the test form, driven through host.push.
+  setPushBridge(TestPushBridge.attachTo(host));
   host.debugLog = () => DebugLogBuffer.instance.entries.map((e) => e.message);
   host.routeNames = () => navigatorKey.currentState?.routeNames ?? [];
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));

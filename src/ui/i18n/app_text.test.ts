@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from './app_language';
-import { AppText, fillPlaceholders } from './app_text';
+import { AppText, fillPlaceholders, type TextKey } from './app_text';
 import { textEn } from './text_en';
 import { textJa } from './text_ja';
 import { textZh } from './text_zh';
 
 // The keys that the Japanese table leaves to English.
-const japaneseMissing = [
+const japaneseMissing: TextKey[] = [
   'preview_image', 'preview_file', 'preview_video', 'preview_audio', 'preview_new_message',
   'preview_encrypted_message', 'friends_tab_list', 'friends_empty', 'friends_empty_hint',
   'friends_requests_empty', 'friends_delete', 'friends_block', 'friends_reject', 'friends_accept',
@@ -21,7 +21,7 @@ const japaneseMissing = [
 ];
 
 // The texts with placeholders, exactly; null: the Japanese table has no entry.
-const placeholderRows: Array<[string, string, string, string | null]> = [
+const placeholderRows: Array<[TextKey, string, string, string | null]> = [
   ['friends_delete_confirm', 'Delete friend "{name}"?', '确定要删除好友「{name}」吗？', null],
   ['friends_block_confirm', 'Block "{name}"?', '确定要屏蔽「{name}」吗？', null],
   ['groups_people_count', '{count} members', '{count} 人', null],
@@ -54,7 +54,7 @@ const zh = new AppText(AppLanguage.zh);
 const ja = new AppText(AppLanguage.ja);
 
 describe('AppText lookup', () => {
-  it.each([
+  it.each<[string, AppText, TextKey, string]>([
     ['ja falls back to English', ja, 'friends_accept', 'Accept'],
     ['ja has its own text', ja, 'tab_friends', '友だち'],
     ['zh keeps the placeholder', zh, 'groups_people_count', '{count} 人'],
@@ -67,17 +67,22 @@ describe('AppText lookup', () => {
   });
 
   it.each([en, zh, ja])('an unknown key gives the key itself (%#)', (text) => {
+    // @ts-expect-error a key outside the English table fails the type check
     expect(text.t('no_such_key_here')).toBe('no_such_key_here');
+    // @ts-expect-error the empty key too
     expect(text.t('')).toBe('');
+    expect(text.lookup('no_such_key_here')).toBe('no_such_key_here');
+    expect(text.lookup('')).toBe('');
     // Composed keys go through the same lookup.
-    expect(text.t('report_reason_' + 'bogus')).toBe('report_reason_bogus');
-    expect(text.t('support_level_' + 7)).toBe('support_level_7');
+    expect(text.lookup('report_reason_' + 'bogus')).toBe('report_reason_bogus');
+    expect(text.lookup('support_level_' + 7)).toBe('support_level_7');
+    expect(text.lookup('report_reason_' + 'spam')).toBe(text.t('report_reason_spam'));
   });
 
   it('does not mistake object members for texts', () => {
     for (const text of [en, zh, ja]) {
       for (const key of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
-        expect(text.t(key)).toBe(key);
+        expect(text.lookup(key)).toBe(key);
       }
     }
   });
@@ -95,7 +100,7 @@ describe('text tables', () => {
 
   it('Japanese holds the English keys less exactly the 43 gaps, in English order', () => {
     expect(japaneseMissing).toHaveLength(43);
-    const want = Object.keys(textEn).filter((k) => !japaneseMissing.includes(k));
+    const want = Object.keys(textEn).filter((k) => !(japaneseMissing as string[]).includes(k));
     expect(Object.keys(textJa)).toEqual(want);
     expect(want).toHaveLength(292);
   });
@@ -122,7 +127,7 @@ describe('text tables', () => {
     const tokens = (s: string) => (s.match(/\{[a-z_]+\}/g) ?? []).sort();
     for (const table of [textZh, textJa]) {
       for (const [key, value] of Object.entries(table)) {
-        expect(tokens(value), key).toEqual(tokens(textEn[key]));
+        expect(tokens(value!), key).toEqual(tokens(textEn[key as TextKey]));
       }
     }
   });

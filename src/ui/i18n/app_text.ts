@@ -1,28 +1,34 @@
 // Interface texts by key.
 //
-// Call form: code asks for a text with a literal key, `text.t('cancel')` (any receiver, e.g.
-// `new AppText(lang).t('login_slogan')`). The key-usage test scans src/ for `.t('…')` / `.t("…")`
-// calls and checks each key against the English table. Keys composed at run time (a fixed prefix and
-// a value, such as 'report_reason_' + reason) are not checked; an unknown one shows the key itself.
+// `t` takes a `TextKey`, derived from the English table, so a missing or misspelt key fails the
+// type check. Keys composed at run time (a fixed prefix and a value, such as 'report_reason_' +
+// reason) go through `lookup`, which takes any text; an unknown one shows the key itself.
 // Placeholders ({name}, {count}, …) stay in the text; callers replace them (`fillPlaceholders`).
 import { AppLanguage } from './app_language';
-import { textEn } from './text_en';
+import { textEn, type TextKey } from './text_en';
 import { textJa } from './text_ja';
 import { textZh } from './text_zh';
+
+export type { TextKey };
 
 export class AppText {
   constructor(readonly language: AppLanguage) {}
 
-  /** The text of the key in this language, else English, else the key itself. Never fails. */
-  t(key: string): string {
-    const table = _tableOf(this.language);
-    if (Object.hasOwn(table, key)) return table[key];
-    if (Object.hasOwn(textEn, key)) return textEn[key];
+  /** The text of the key in this language, else English. */
+  t(key: TextKey): string {
+    return this.lookup(key);
+  }
+
+  /** A key composed at run time: its text as `t` finds it, else the key itself. Never fails. */
+  lookup(key: string): string {
+    const table: Readonly<Partial<Record<string, string>>> = _tableOf(this.language);
+    if (Object.hasOwn(table, key)) return table[key]!;
+    if (Object.hasOwn(textEn, key)) return (textEn as Readonly<Record<string, string>>)[key];
     return key;
   }
 }
 
-function _tableOf(language: AppLanguage): Readonly<Record<string, string>> {
+function _tableOf(language: AppLanguage): Readonly<Partial<Record<TextKey, string>>> {
   if (language === AppLanguage.ja) return textJa;
   if (language === AppLanguage.zh) return textZh;
   return textEn;

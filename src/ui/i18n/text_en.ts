@@ -1,5 +1,6 @@
-// English texts: the reference table. Every other table uses these keys.
-export const textEn: Readonly<Record<string, string>> = {
+// English texts: the reference table. Every other table uses these keys, and `TextKey`, the
+// key type of every lookup, is derived from it.
+const _textEn = {
   messages: 'Messages',
   tab_friends: 'Friends',
   tab_groups: 'Groups',
@@ -337,4 +338,9 @@ export const textEn: Readonly<Record<string, string>> = {
   conv_delete_server_confirm:
     'Permanently delete all messages you sent to {name}? This cannot be undone and messages will be removed for both sides.',
   conv_server_deleted: '{count} messages deleted',
-};
+} satisfies Record<string, string>;
+
+/** A key of the English table: a missing or misspelt key fails the type check. */
+export type TextKey = keyof typeof _textEn;
+
+export const textEn: Readonly<Record<TextKey, string>> = _textEn;

@@ -1,6 +1,8 @@
 // Japanese texts. Keys missing here (the preview labels, most of the friends screen, parts of the
 // group join flow) show their English text.
-export const textJa: Readonly<Record<string, string>> = {
+import type { TextKey } from './text_en';
+
+export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   messages: 'メッセージ',
   tab_friends: '友だち',
   tab_groups: 'グループ',

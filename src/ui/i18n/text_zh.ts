@@ -1,5 +1,7 @@
 // Chinese texts: the same keys as the English table.
-export const textZh: Readonly<Record<string, string>> = {
+import type { TextKey } from './text_en';
+
+export const textZh: Readonly<Record<TextKey, string>> = {
   messages: '消息',
   tab_friends: '好友',
   tab_groups: '群组',

@@ -1,20 +1,19 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { appLanguageProvider } from '../../providers/settings_providers';
 import { AppLanguage } from './app_language';
 import { readAppText, useAppText } from './use_app_text';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 beforeEach(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
+  fx = await startTestFixture({ server: false, boxes: ['settings'], quiet: false });
   appLanguageProvider.invalidate();
 });
 afterEach(async () => {
   appLanguageProvider.invalidate();
-  await cleanup();
+  await fx.close();
 });
 
 function Tab() {

@@ -90,6 +90,8 @@ export class AppRoute<R = unknown> {
 export interface NamedRoute {
   build: RouteBuilder<unknown>;
   kind?: RouteKind;
+  /** Loads the page's code ahead of its first push (lazy pages). */
+  preload?: () => Promise<unknown>;
 }
 
 export class AppNavigator implements NavigatorPort {
@@ -138,6 +140,22 @@ export class AppNavigator implements NavigatorPort {
     return new AppRoute<R>(def.build as RouteBuilder<R>, { name, args, kind: def.kind ?? 'page' });
   }
 
+  /** What the named page draws, inside a route of its own (a screen showing another inline). */
+  buildNamed(name: string, route: AppRoute<any>): ReactNode {
+    const def = this._named[name];
+    if (!def) throw new Error(`Unknown route ${name}`);
+    return def.build(route);
+  }
+
+  /** Loads a named page's code ahead of its first use; resolves when it is in, never fails. */
+  preloadNamed(name: string): Promise<void> {
+    const def = this._named[name];
+    return (def?.preload?.() ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+  }
+
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     return this.pushRoute(this._namedRoute<R>(name, args)).result;
   }
@@ -169,6 +187,11 @@ export class AppNavigator implements NavigatorPort {
     this._changed();
     oldRoute._finish(undefined);
     return newRoute;
+  }
+
+  /** Replaces a given route in place by a named one. */
+  replaceNamed<R = unknown>(oldRoute: AppRoute<any>, name: string, args?: unknown): AppRoute<R> {
+    return this.replace(oldRoute, this._namedRoute<R>(name, args));
   }
 
   pushNamedAndRemoveUntil<R = unknown>(

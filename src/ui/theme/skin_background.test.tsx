@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../services/box';
-import { initTestBoxStore } from '../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../services/testing/test_fixture';
 import { appThemeSkinProvider } from '../../providers/settings_providers';
 import { AppSkin } from './app_skin';
 import { AppThemeProvider } from './app_theme_provider';
@@ -43,16 +43,15 @@ describe('SkinBackground', () => {
 });
 
 describe('AppThemeProvider', () => {
-  let cleanup: () => Promise<void>;
+  let fx: TestFixture;
   beforeEach(async () => {
-    ({ cleanup } = await initTestBoxStore());
-    await boxStore.openBox('settings');
+    fx = await startTestFixture({ server: false, boxes: ['settings'], quiet: false });
     appThemeSkinProvider.invalidate();
   });
   afterEach(async () => {
     vi.useRealTimers();
     appThemeSkinProvider.invalidate();
-    await cleanup();
+    await fx.close();
   });
 
   function SkinProbe() {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLanguageProvider, appThemeSkinProvider } from '../../../providers/settings_providers';
 import { appHooks } from '../../../services/app_hooks';
 import { boxStore } from '../../../services/box';
-import { startLinkFixture, type LinkFixture } from '../../../services/testing/link_fixture';
+import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { DebugLogBuffer } from '../../../utils/debug_log_buffer';
 import { BufferedLogOutput } from '../../../utils/logger';
@@ -11,18 +11,17 @@ import { navigatorKey } from '../../../utils/navigator_key';
 import { HalvernApp } from '../../app/app';
 import { _pushTapRouter } from '../../app/push_tap_router';
 
-let fx: LinkFixture;
+let fx: TestFixture;
 let events: string[];
 
 const splashShown = () => screen.queryByTestId('boot-splash') !== null;
 const routeNames = () => navigatorKey.currentState?.routeNames ?? [];
 
 beforeEach(async () => {
-  fx = await startLinkFixture();
+  fx = await startTestFixture();
   appLanguageProvider.invalidate();
   appThemeSkinProvider.invalidate();
   events = [];
-  BufferedLogOutput.instance.enabled = false;
   DebugLogBuffer.instance.clear();
   appHooks.bindEncryptionUser.install(async (id) => {
     events.push(`bind ${id}${splashShown() ? ' (splash)' : ''}`);
@@ -48,7 +47,6 @@ afterEach(async () => {
   for (const hook of [appHooks.bindEncryptionUser, appHooks.initializeKeys, appHooks.startCallServices]) {
     hook.install(null);
   }
-  BufferedLogOutput.instance.enabled = true;
   await fx.close();
 });
 

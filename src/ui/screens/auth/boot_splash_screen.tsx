@@ -71,11 +71,26 @@ function _cssBlur(radius: number): number {
 
 export const appIconUrl = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
 
+/**
+ * When the page's own splash (index.html) started its animation, on the clock of
+ * requestAnimationFrame; null when there is none. Read before the first commit removes it.
+ */
+function _pageSplashStart(): number | null {
+  if (typeof document === 'undefined') return null;
+  const splash = document.getElementById('boot-splash-static');
+  const started = splash?.getAnimations?.({ subtree: true })[0]?.startTime;
+  return typeof started === 'number' ? started : null;
+}
+
 export const _BootSplashScreen = function BootSplashScreen() {
-  const [t, setT] = useState(0);
+  // Going on from the page's splash makes the hand-over invisible.
+  const [pageStart] = useState(_pageSplashStart);
+  const [t, setT] = useState(() =>
+    pageStart === null ? 0 : controllerValueAt(performance.now() - pageStart),
+  );
   useEffect(() => {
     let frame = 0;
-    let start: number | null = null;
+    let start: number | null = pageStart;
     const tick = (now: number) => {
       if (start === null) start = now;
       setT(controllerValueAt(now - start));
@@ -83,7 +98,7 @@ export const _BootSplashScreen = function BootSplashScreen() {
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [pageStart]);
   const f = splashFrame(t);
   return (
     <div

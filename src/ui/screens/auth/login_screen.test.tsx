@@ -1,18 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../../services/box';
-import { initTestBoxStore } from '../../../services/testing/box_store';
 import { currentUserProvider } from '../../../providers/auth_providers';
 import { appLanguageProvider } from '../../../providers/settings_providers';
 import { appHooks } from '../../../services/app_hooks';
-import { solveProblem, startLinkFixture, type LinkFixture } from '../../../services/testing/link_fixture';
+import { solveProblem } from '../../../services/testing/math_challenge';
+import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import { AppException } from '../../../utils/app_exception';
-import { BufferedLogOutput } from '../../../utils/logger';
 import { AppLanguage, AppText } from '../../i18n';
-import { AppNavigator, AppRoute, NavigatorHost } from '../../navigation/navigator';
-import { AppThemeProvider } from '../../theme';
+import { mountScreen } from '../../testing/screen_driver';
 import {
-  LoginScreen,
   _buildFullPhoneNumber,
   _dialCodeOptions,
   _errorText,
@@ -21,7 +18,7 @@ import {
   _submitCheck,
   _validatePhone,
   type _LoginForm,
-} from './login_screen';
+} from './login_controller';
 
 const en = new AppText(AppLanguage.en);
 
@@ -141,32 +138,12 @@ describe('_errorText', () => {
 });
 
 describe('LoginScreen', () => {
-  let cleanup: () => Promise<void>;
-  beforeEach(async () => {
-    ({ cleanup } = await initTestBoxStore());
-    await Promise.all(['user', 'settings'].map((b) => boxStore.openBox(b)));
-    appLanguageProvider.invalidate();
-  });
-  afterEach(async () => {
-    appLanguageProvider.invalidate();
-    await cleanup();
-  });
-
-  function mount() {
-    const nav = new AppNavigator();
-    render(
-      <AppThemeProvider>
-        <NavigatorHost navigator={nav} handleBrowserBack={false} />
-      </AppThemeProvider>,
-    );
-    act(() => {
-      nav.pushRoute(new AppRoute(() => <LoginScreen />, { name: '/login' }));
-    });
-    return nav;
+  async function mount() {
+    return (await mountScreen('/login')).navigator;
   }
 
   it('picks a dialling code from the searchable sheet; closing without a choice changes nothing', async () => {
-    const nav = mount();
+    const nav = await mount();
     const box = screen.getByTestId('dial-code-box') as HTMLInputElement;
     expect(box.value).toBe('+1');
     fireEvent.click(box);
@@ -192,7 +169,7 @@ describe('LoginScreen', () => {
   });
 
   it('registration mode shows the consent row and refuses a submit-free "Next" on a bad number', async () => {
-    mount();
+    await mount();
     expect(screen.queryByText('Terms of Service')).toBeNull();
     fireEvent.click(screen.getByText('Register Now'));
     expect(screen.getByText('Terms of Service')).toBeTruthy();
@@ -206,7 +183,7 @@ describe('LoginScreen', () => {
   });
 
   it('switches its texts at once when a language is chosen from the menu', async () => {
-    mount();
+    await mount();
     fireEvent.click(screen.getByLabelText('Language'));
     await act(async () => {
       fireEvent.click(await screen.findByText('Japanese'));
@@ -217,11 +194,10 @@ describe('LoginScreen', () => {
 });
 
 describe('LoginScreen against the development server', () => {
-  let fx: LinkFixture;
+  let fx: TestFixture;
   let bound: number[];
   beforeEach(async () => {
-    fx = await startLinkFixture();
-    BufferedLogOutput.instance.enabled = false;
+    fx = await startTestFixture();
     appLanguageProvider.invalidate();
     currentUserProvider.value = null;
     bound = [];
@@ -233,26 +209,17 @@ describe('LoginScreen against the development server', () => {
   });
   afterEach(async () => {
     appHooks.bindEncryptionUser.install(null);
-    BufferedLogOutput.instance.enabled = true;
     currentUserProvider.value = null;
     await fx.close();
   });
 
-  function mountOver(base: string) {
-    const nav = new AppNavigator({ '/home': { build: () => <p>home page</p> } });
-    render(
-      <AppThemeProvider>
-        <NavigatorHost navigator={nav} handleBrowserBack={false} />
-      </AppThemeProvider>,
-    );
-    act(() => {
-      nav.pushRoute(new AppRoute(() => <p>{base}</p>, { name: base }));
+  async function mountOver(base: string) {
+    const s = await mountScreen('/login', {
+      fixture: fx,
+      below: [base],
+      routes: { '/home': { build: () => <p>home page</p> } },
     });
-    let route!: AppRoute;
-    act(() => {
-      route = nav.pushRoute(new AppRoute(() => <LoginScreen />, { name: '/login' }));
-    });
-    return { nav, route };
+    return { nav: s.navigator, route: s.route };
   }
 
   async function askQuestion(phone: string): Promise<string> {
@@ -262,7 +229,7 @@ describe('LoginScreen against the development server', () => {
   }
 
   it('registers, stores the user, starts the post-login services and replaces itself with /home', async () => {
-    const { nav } = mountOver('/base');
+    const { nav } = await mountOver('/base');
     fireEvent.click(screen.getByText('Register Now'));
     fireEvent.click(screen.getByLabelText('eula'));
     const problem = await askQuestion('5550100');
@@ -277,7 +244,7 @@ describe('LoginScreen against the development server', () => {
   });
 
   it('a change of the phone number hides the question and empties the answer', async () => {
-    mountOver('/base');
+    await mountOver('/base');
     await askQuestion('5550101');
     fireEvent.change(screen.getByTestId('answer-field'), { target: { value: '12' } });
     fireEvent.change(screen.getByTestId('phone-field'), { target: { value: '5550102' } });
@@ -287,7 +254,7 @@ describe('LoginScreen against the development server', () => {
   });
 
   it('a login of an unknown number shows the server message alone and keeps the question', async () => {
-    mountOver('/base');
+    await mountOver('/base');
     const problem = await askQuestion('5550103');
     fireEvent.change(screen.getByTestId('answer-field'), { target: { value: String(solveProblem(problem)) } });
     fireEvent.click(screen.getByTestId('login-main-button'));
@@ -298,7 +265,7 @@ describe('LoginScreen against the development server', () => {
 
   it('leaving the screen while the login runs: the route is not replaced afterwards', async () => {
     await fx.control('/__test/auth/create-user', { phone_number: '+15550104', username: 'bobby_1' });
-    const { nav, route } = mountOver('/base');
+    const { nav, route } = await mountOver('/base');
     const problem = await askQuestion('5550104');
     fireEvent.change(screen.getByTestId('answer-field'), { target: { value: String(solveProblem(problem)) } });
     fireEvent.click(screen.getByTestId('login-main-button'));

@@ -1,6 +1,7 @@
 // One form for login and registration: dialling code, local number, the server's
-// arithmetic question, and for a new user a user name and the consent to the terms.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// arithmetic question, and for a new user a user name and the consent to the terms. The
+// logic is in login_controller.ts; this file draws it.
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -18,172 +19,16 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import SearchIcon from '@mui/icons-material/Search';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { AppConfig } from '../../../config/app_config';
-import { read } from '../../../providers/core';
-import { authServiceProvider, currentUserProvider } from '../../../providers/auth_providers';
-import { useNotifier } from '../../../providers/hooks';
-import { appLanguageProvider } from '../../../providers/settings_providers';
-import { canLaunchUrl, launchUrlExternal } from '../../../platform/url_launcher';
 import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin } from '../../theme';
-import { AppNavigator, AppRoute, useNavigator, useRoute } from '../../navigation/navigator';
-import { HomeScreen } from '../home/home_screen';
-
-export interface _DialCodeOption {
-  readonly code: string;
-  readonly label: string;
-}
-
-function _opt(code: string, label: string): _DialCodeOption {
-  return { code, label };
-}
-
-export const _dialCodeOptions: readonly _DialCodeOption[] = [
-  _opt('+1', 'United States / Canada'),
-  _opt('+7', 'Russia / Kazakhstan'),
-  _opt('+20', 'Egypt'),
-  _opt('+27', 'South Africa'),
-  _opt('+30', 'Greece'),
-  _opt('+31', 'Netherlands'),
-  _opt('+32', 'Belgium'),
-  _opt('+33', 'France'),
-  _opt('+34', 'Spain'),
-  _opt('+36', 'Hungary'),
-  _opt('+39', 'Italy'),
-  _opt('+40', 'Romania'),
-  _opt('+41', 'Switzerland'),
-  _opt('+43', 'Austria'),
-  _opt('+44', 'United Kingdom'),
-  _opt('+45', 'Denmark'),
-  _opt('+46', 'Sweden'),
-  _opt('+47', 'Norway'),
-  _opt('+48', 'Poland'),
-  _opt('+49', 'Germany'),
-  _opt('+51', 'Peru'),
-  _opt('+52', 'Mexico'),
-  _opt('+53', 'Cuba'),
-  _opt('+54', 'Argentina'),
-  _opt('+55', 'Brazil'),
-  _opt('+56', 'Chile'),
-  _opt('+57', 'Colombia'),
-  _opt('+58', 'Venezuela'),
-  _opt('+60', 'Malaysia'),
-  _opt('+61', 'Australia'),
-  _opt('+62', 'Indonesia'),
-  _opt('+63', 'Philippines'),
-  _opt('+64', 'New Zealand'),
-  _opt('+65', 'Singapore'),
-  _opt('+66', 'Thailand'),
-  _opt('+81', 'Japan'),
-  _opt('+82', 'South Korea'),
-  _opt('+84', 'Vietnam'),
-  _opt('+86', 'China'),
-  _opt('+90', 'Turkey'),
-  _opt('+91', 'India'),
-  _opt('+92', 'Pakistan'),
-  _opt('+93', 'Afghanistan'),
-  _opt('+94', 'Sri Lanka'),
-  _opt('+95', 'Myanmar'),
-  _opt('+98', 'Iran'),
-  _opt('+212', 'Morocco'),
-  _opt('+213', 'Algeria'),
-  _opt('+216', 'Tunisia'),
-  _opt('+218', 'Libya'),
-  _opt('+351', 'Portugal'),
-  _opt('+352', 'Luxembourg'),
-  _opt('+353', 'Ireland'),
-  _opt('+354', 'Iceland'),
-  _opt('+355', 'Albania'),
-  _opt('+358', 'Finland'),
-  _opt('+359', 'Bulgaria'),
-  _opt('+370', 'Lithuania'),
-  _opt('+371', 'Latvia'),
-  _opt('+372', 'Estonia'),
-  _opt('+380', 'Ukraine'),
-  _opt('+420', 'Czech Republic'),
-  _opt('+852', 'Hong Kong'),
-  _opt('+853', 'Macau'),
-  _opt('+855', 'Cambodia'),
-  _opt('+886', 'Taiwan'),
-];
-
-/** The options whose code or label contains the query (already trimmed and lower-cased). */
-export function _filterDialCodes(query: string, options: readonly _DialCodeOption[] = _dialCodeOptions) {
-  if (query === '') return options.slice();
-  return options.filter((o) => o.code.toLowerCase().includes(query) || o.label.toLowerCase().includes(query));
-}
-
-export interface _LoginForm {
-  dialCode: string;
-  phone: string;
-  answer: string;
-  username: string;
-  isRegisterMode: boolean;
-  eulaAccepted: boolean;
-}
-
-const _digitsOnly = (s: string) => s.replace(/[^0-9]/g, '');
-
-/** The error text of the phone field, or null when it is valid. */
-export function _validatePhone(form: Pick<_LoginForm, 'dialCode' | 'phone' | 'isRegisterMode'>, text: AppText) {
-  const phone = form.phone.trim();
-  if (phone === '') return text.t('login_phone_required');
-  if (form.isRegisterMode && /\s/.test(phone)) return text.t('login_phone_no_spaces');
-  const digits = _digitsOnly(phone);
-  if (digits.length === 0) return text.t('login_phone_invalid');
-  const total = digits.length + _digitsOnly(form.dialCode).length;
-  if (total < 8 || total > 15) return text.t('login_phone_length_invalid');
-  return null;
-}
-
-/** The dialling code followed by the digits of the local number. */
-export function _buildFullPhoneNumber(dialCode: string, phone: string): string {
-  return `${dialCode}${_digitsOnly(phone.trim())}`;
-}
-
-const _int64Min = -(2n ** 63n);
-const _int64Max = 2n ** 63n - 1n;
-
-/** An integer text: optional sign and decimal digits, or 0x hexadecimal; else null. */
-export function _parseAnswer(input: string): number | null {
-  const t = input.trim();
-  let value: bigint;
-  const dec = /^([+-]?)(\d+)$/.exec(t);
-  const hex = /^([+-]?)0[xX]([0-9a-fA-F]+)$/.exec(t);
-  if (dec) value = BigInt(dec[2]) * (dec[1] === '-' ? -1n : 1n);
-  else if (hex) value = BigInt(`0x${hex[2]}`) * (hex[1] === '-' ? -1n : 1n);
-  else return null;
-  if (value < _int64Min || value > _int64Max) return null;
-  return Number(value);
-}
-
-/** The checks before a submit, in order; the first failing one's text, or null. */
-export function _submitCheck(form: _LoginForm, text: AppText): string | null {
-  const phoneError = _validatePhone(form, text);
-  if (phoneError !== null) return phoneError;
-  const answer = form.answer.trim();
-  if (answer === '') return text.t('login_answer_required');
-  if (_parseAnswer(answer) === null) return text.t('login_answer_invalid');
-  if (form.isRegisterMode) {
-    if (form.username === '') return text.t('login_username_required');
-    if (/\s/.test(form.username)) return text.t('login_username_no_spaces');
-    if (Array.from(form.username.trim()).length < 6) return text.t('login_username_length_invalid');
-    if (!form.eulaAccepted) return text.t('eula_must_accept');
-  }
-  return null;
-}
-
-/** An error's text with every "Exception: " removed. */
-export function _errorText(error: unknown): string {
-  return String(error).split('Exception: ').join('');
-}
-
-/** Opens one of the service's pages (or any web address) outside the app. */
-export function _openUrl(address: string): void {
-  if (canLaunchUrl(address)) launchUrlExternal(address);
-}
-
-export const productLogoUrl = `${import.meta.env.BASE_URL}assets/icon/corvana.png`;
+import type { AppNavigator } from '../../navigation/navigator';
+import {
+  _dialCodeOptions,
+  _filterDialCodes,
+  productLogoUrl,
+  useLoginController,
+  type _DialCodeOption,
+} from './login_controller';
 
 // ---------------------------------------------------------------------------
 // Dialling-code picker
@@ -254,12 +99,17 @@ export const _DialCodePickerSheet = function DialCodePickerSheet({
 
 // ---------------------------------------------------------------------------
 
-const _LanguageMenu = function LanguageMenu({ text }: { text: AppText }) {
+const _LanguageMenu = function LanguageMenu({
+  text,
+  onChoose,
+}: {
+  text: AppText;
+  onChoose: (language: AppLanguage) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const notifier = useNotifier(appLanguageProvider);
   const choose = (language: AppLanguage) => {
     setAnchor(null);
-    void notifier.setLanguage(language);
+    onChoose(language);
   };
   return (
     <>
@@ -282,13 +132,14 @@ function _buildEulaCheckbox(
   theme: Theme,
   accepted: boolean,
   onChange: (v: boolean) => void,
+  onOpenPage: (path: string) => void,
 ): ReactNode {
   const link = (label: string, path: string) => (
     <Link
       component="button"
       type="button"
       underline="always"
-      onClick={() => _openUrl(`${AppConfig.serverOrigin}${path}`)}
+      onClick={() => onOpenPage(path)}
       sx={{ color: theme.palette.primary.main, textDecorationColor: theme.palette.primary.main, verticalAlign: 'baseline', fontSize: 'inherit' }}
     >
       {label}
@@ -312,127 +163,20 @@ function _buildEulaCheckbox(
   );
 }
 
+/** Opens the picker as a bottom sheet over the screen. */
+function _openDialCodePicker(navigator: AppNavigator, text: AppText): Promise<string | undefined> {
+  return navigator.push<string>(
+    (r) => <_DialCodePickerSheet text={text} options={_dialCodeOptions} onSelect={(code) => r.close(code)} />,
+    { kind: 'sheet', name: 'dial_code_picker' },
+  );
+}
+
 export function LoginScreen() {
   const text = useAppText();
   const theme = useTheme();
-  const route = useRoute();
-  const navigator = useNavigator();
-  const [authService] = useState(() => read(authServiceProvider));
-
-  const [phone, setPhone] = useState('');
-  const [answer, setAnswer] = useState('');
-  const [username, setUsername] = useState('');
-  const [dialCode, setDialCode] = useState('+1');
-  const [isLoading, setIsLoading] = useState(false);
-  const [hasChallenge, setHasChallenge] = useState(false);
-  const [problem, setProblem] = useState('');
-  const [mathToken, setMathToken] = useState('');
-  const [isRegisterMode, setIsRegisterMode] = useState(false);
-  const [eulaAccepted, setEulaAccepted] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    const img = new Image();
-    img.src = productLogoUrl;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const isShown = () => alive.current && route.mounted;
-
-  const form: _LoginForm = { dialCode, phone, answer, username, isRegisterMode, eulaAccepted };
-
-  // Read after awaits, where the value captured by this render may be stale.
-  const hasChallengeNow = useRef(false);
-  hasChallengeNow.current = hasChallenge;
-
-  const resetChallenge = () => {
-    if (!hasChallengeNow.current) return;
-    hasChallengeNow.current = false;
-    setHasChallenge(false);
-    setProblem('');
-    setMathToken('');
-    setErrorText(null);
-    setAnswer('');
-  };
-
-  const getMathChallenge = async () => {
-    const phoneError = _validatePhone(form, text);
-    if (phoneError !== null) {
-      setErrorText(phoneError);
-      return;
-    }
-    setIsLoading(true);
-    setErrorText(null);
-    try {
-      const reply = await authService.getMathChallenge(
-        _buildFullPhoneNumber(dialCode, phone),
-        isRegisterMode ? 'register' : 'login',
-      );
-      if (isShown()) {
-        setProblem(reply.problem ?? '');
-        setMathToken(reply.math_token ?? '');
-        setHasChallenge(true);
-      }
-    } catch (e) {
-      if (isShown()) setErrorText(_errorText(e));
-    }
-    if (isShown()) setIsLoading(false);
-  };
-
-  const submit = async () => {
-    const check = _submitCheck(form, text);
-    if (check !== null) {
-      setErrorText(check);
-      return;
-    }
-    setIsLoading(true);
-    setErrorText(null);
-    const fullPhone = _buildFullPhoneNumber(dialCode, phone);
-    const value = _parseAnswer(answer)!;
-    try {
-      const user = isRegisterMode
-        ? await authService.verifySMS(fullPhone, value, mathToken, username.trim())
-        : await authService.login(fullPhone, value, mathToken);
-      currentUserProvider.value = user;
-      void authService.initializePostLoginServices(user.id);
-      if (isShown()) _replaceWithHome(navigator, route);
-    } catch (e) {
-      if (isShown()) setErrorText(_errorText(e));
-    }
-    if (isShown()) setIsLoading(false);
-  };
-
-  const switchMode = () => {
-    setIsRegisterMode(!isRegisterMode);
-    setHasChallenge(false);
-    setProblem('');
-    setMathToken('');
-    setErrorText(null);
-    setEulaAccepted(false);
-    setAnswer('');
-    setUsername('');
-  };
-
-  const anotherQuestion = () => {
-    setAnswer('');
-    setErrorText(null);
-    void getMathChallenge();
-  };
-
-  const showDialCodePicker = async (texts: AppText) => {
-    if (!(navigator instanceof AppNavigator)) return;
-    const picked = await navigator.push<string>(
-      (r) => <_DialCodePickerSheet text={texts} options={_dialCodeOptions} onSelect={(code) => r.close(code)} />,
-      { kind: 'sheet', name: 'dial_code_picker' },
-    );
-    if (picked !== undefined && picked !== dialCode && isShown()) {
-      setDialCode(picked);
-      resetChallenge();
-    }
-  };
+  const { snapshot, actions } = useLoginController();
+  const { dialCode, phone, answer, username, isLoading, hasChallenge, problem, isRegisterMode, eulaAccepted, errorText } =
+    snapshot;
 
   const mainButtonLabel = hasChallenge
     ? isRegisterMode
@@ -458,7 +202,7 @@ export function LoginScreen() {
         style={AppSkin.panelDecoration(theme)}
       >
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1, mr: -1 }}>
-          <_LanguageMenu text={text} />
+          <_LanguageMenu text={text} onChoose={(language) => void actions.setLanguage(language)} />
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <img src={productLogoUrl} alt="Corvana" width={80} height={80} style={{ display: 'block' }} />
@@ -471,7 +215,7 @@ export function LoginScreen() {
           <TextField
             label={text.t('login_country_code_label')}
             value={dialCode}
-            onClick={() => void showDialCodePicker(text)}
+            onClick={() => void actions.pickDialCode(_openDialCodePicker)}
             sx={{ width: 104, flex: '0 0 104px' }}
             slotProps={{
               input: {
@@ -486,10 +230,7 @@ export function LoginScreen() {
             label={text.t('login_phone_label')}
             placeholder={text.t('login_phone_hint')}
             value={phone}
-            onChange={(e) => {
-              setPhone(e.target.value);
-              resetChallenge();
-            }}
+            onChange={(e) => actions.setPhone(e.target.value)}
             sx={{ flex: 1 }}
             slotProps={{ htmlInput: { type: 'tel', inputMode: 'tel', 'data-testid': 'phone-field' } }}
           />
@@ -508,7 +249,7 @@ export function LoginScreen() {
               label={text.t('login_math_answer_label')}
               placeholder={text.t('login_math_answer_hint')}
               value={answer}
-              onChange={(e) => setAnswer(e.target.value)}
+              onChange={(e) => actions.setAnswer(e.target.value)}
               sx={{ mt: 1.5 }}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'answer-field' } }}
             />
@@ -520,13 +261,15 @@ export function LoginScreen() {
             fullWidth
             label={text.t('login_username_label')}
             value={username}
-            onChange={(e) => setUsername(e.target.value)}
+            onChange={(e) => actions.setUsername(e.target.value)}
             sx={{ mt: 2 }}
             slotProps={{ htmlInput: { 'data-testid': 'username-field', autoCapitalize: 'none' } }}
           />
         ) : null}
 
-        {isRegisterMode ? _buildEulaCheckbox(text, theme, eulaAccepted, setEulaAccepted) : null}
+        {isRegisterMode
+          ? _buildEulaCheckbox(text, theme, eulaAccepted, actions.setEulaAccepted, actions.openServicePage)
+          : null}
 
         {errorText !== null ? (
           <Box
@@ -549,7 +292,7 @@ export function LoginScreen() {
           variant="contained"
           disableElevation
           disabled={isLoading}
-          onClick={() => void (hasChallenge ? submit() : getMathChallenge())}
+          onClick={() => void (hasChallenge ? actions.submit() : actions.getMathChallenge())}
           data-testid="login-main-button"
           sx={{ mt: 2.5, height: 48, borderRadius: '12px', fontWeight: 600, textTransform: 'none', fontSize: 16 }}
         >
@@ -559,7 +302,7 @@ export function LoginScreen() {
           <Button
             fullWidth
             disabled={isLoading}
-            onClick={anotherQuestion}
+            onClick={() => void actions.anotherQuestion()}
             sx={{ mt: 1, textTransform: 'none' }}
           >
             {text.t('login_math_refresh')}
@@ -570,7 +313,7 @@ export function LoginScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {isRegisterMode ? text.t('login_has_account') : text.t('login_no_account')}
           </Typography>
-          <Button onClick={switchMode} sx={{ textTransform: 'none' }} data-testid="login-mode-switch">
+          <Button onClick={actions.switchMode} sx={{ textTransform: 'none' }} data-testid="login-mode-switch">
             {isRegisterMode ? text.t('login_switch_to_login') : text.t('login_switch_to_register')}
           </Button>
         </Box>
@@ -579,13 +322,4 @@ export function LoginScreen() {
   );
 
   return <>{AppSkin.background(content)}</>;
-}
-
-// Replaces this screen's own route, even when something else has come on top meanwhile.
-function _replaceWithHome(navigator: AppNavigator, route: AppRoute<any>): void {
-  if (route.isCurrent) {
-    void navigator.pushReplacementNamed('/home');
-  } else {
-    navigator.replace(route, new AppRoute(() => <HomeScreen />, { name: '/home' }));
-  }
 }

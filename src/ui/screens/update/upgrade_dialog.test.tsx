@@ -2,17 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setUrlOpener } from '../../../platform/url_launcher';
 import { boxStore } from '../../../services/box';
-import { initTestBoxStore } from '../../../services/testing/box_store';
+import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import { AppNavigator, AppRoute, NavigatorHost } from '../../navigation/navigator';
 import { showUpgradeDialog, type UpgradeDialogProps } from './upgrade_dialog';
 
-let cleanup: () => Promise<void>;
+let fx: TestFixture;
 beforeAll(async () => {
-  ({ cleanup } = await initTestBoxStore());
-  await boxStore.openBox('settings');
+  fx = await startTestFixture({ server: false, boxes: ['settings'], quiet: false });
 });
 afterAll(async () => {
-  await cleanup();
+  await fx.close();
 });
 afterEach(async () => {
   setUrlOpener(null);

@@ -1,0 +1,82 @@
+// Pull-to-refresh around a scrolling list: a pull from the top past the threshold runs
+// `onRefresh` once and shows a ring until it settles. The handle's `refresh()` runs the
+// same path, so tests and keyboard users need no gesture.
+import { forwardRef, useCallback, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useMountedRef } from '../hooks/use_mounted_ref';
+
+const _threshold = 64;
+
+export interface PullToRefreshHandle {
+  refresh(): Promise<void>;
+}
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  /** Accessible name of the ring while refreshing. */
+  label?: string;
+}
+
+export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>(function PullToRefresh(
+  { onRefresh, children, label },
+  ref,
+) {
+  const mounted = useMountedRef();
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const running = useRef<Promise<void> | null>(null);
+  const start = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const refresh = useCallback((): Promise<void> => {
+    if (running.current) return running.current;
+    setBusy(true);
+    const p = (async () => {
+      try {
+        await onRefresh();
+      } catch {
+        // The holder shows its own error state.
+      } finally {
+        running.current = null;
+        if (mounted.current) setBusy(false);
+      }
+    })();
+    running.current = p;
+    return p;
+  }, [onRefresh, mounted]);
+
+  useImperativeHandle(ref, () => ({ refresh }), [refresh]);
+
+  return (
+    <Box
+      ref={scroller}
+      sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}
+      onTouchStart={(e) => {
+        start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      }}
+      onTouchMove={(e) => {
+        if (start.current === null) return;
+        setPull(Math.max(0, Math.min(_threshold * 1.5, e.touches[0].clientY - start.current)));
+      }}
+      onTouchEnd={() => {
+        if (start.current !== null && pull >= _threshold) void refresh();
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {(busy || pull > 0) && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: busy ? 48 : pull }}>
+          <CircularProgress
+            size={24}
+            aria-label={label}
+            variant={busy ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / _threshold) * 100)}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+});
