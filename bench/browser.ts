@@ -41,7 +41,11 @@ let _test: Promise<string> | null = null;
 
 /** What users get (`npm run build` as `./run.sh` makes it): no test pages, no test hooks. */
 export function releaseBuild(): Promise<string> {
-  _release ??= _build('release', { VITE_SERVER_ORIGIN: 'self', CORVANA_TEST_PAGES: undefined });
+  _release ??= _build('release', {
+    VITE_SERVER_ORIGIN: 'self',
+    CORVANA_TEST_PAGES: undefined,
+    VITE_CORVANA_TEST: undefined,
+  });
   return _release;
 }
 

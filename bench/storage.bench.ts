@@ -34,6 +34,8 @@ export default async function run(): Promise<void> {
             `the frame's bytes, one write at its offset, one reply awaited (${r.frameBytes} bytes in all)`,
           `per put: ours ${((r.oursMs / _puts) * 1000).toFixed(0)} µs, bare round trip ` +
             `${((r.rawMs / _puts) * 1000).toFixed(0)} µs; both files end byte for byte the same`,
+          `the store's file port alone writing the same frames: ${r.portMs.toFixed(2)} ms ` +
+            `(${(r.portMs / r.rawMs).toFixed(2)}× the bare round trips)`,
         ],
       },
     ]);

@@ -4,8 +4,9 @@ import { boxStore } from '../src/services/box';
 import { BoxWriter } from '../src/services/box/box_codec';
 import { writeFrame } from '../src/services/box/box_frame';
 import { crc32Range } from '../src/services/box/crc32';
+import { OpfsFilePort } from '../src/platform/file_port_opfs';
 import { BufferedLogOutput } from '../src/utils/logger';
-import { sideBySide } from './bench_support';
+import { settle, sideBySide } from './bench_support';
 import type { RawRequest } from './storage_bench_worker';
 
 BufferedLogOutput.instance.enabled = false;
@@ -77,17 +78,20 @@ async function benchPuts(base: number, puts: number, rounds: number) {
     return w.buf.slice(0, writeFrame(w, k, false, v, null, crc32Range));
   });
   const raw = new RawWriter();
-  await raw.control({ op: 'open', dir: _dir, name: 'raw.bin', bytes: baseBytes });
+  await raw.control({ op: 'open', dir: _dir, name: 'raw.bin' });
 
   const ours = async () => {
     await box.clear();
     await box.putAll(baseEntries);
+    // The set-up's garbage is not the puts' to collect.
+    settle();
     const t0 = performance.now();
     for (const [k, v] of items) await box.put(k, v);
     return performance.now() - t0;
   };
   const bare = async () => {
-    await raw.control({ op: 'truncate', size: baseBytes.length });
+    await raw.control({ op: 'reset', bytes: baseBytes });
+    settle();
     const t0 = performance.now();
     let at = baseBytes.length;
     for (const bytes of frames) {
@@ -96,7 +100,24 @@ async function benchPuts(base: number, puts: number, rounds: number) {
     }
     return performance.now() - t0;
   };
-  const m = await sideBySide(rounds, [ours, bare]);
+  // The store's file port alone (its worker and messages), writing the same frames. Every
+  // side starts from the base file just written anew, as the box's clear and put-several leave it.
+  const port = new OpfsFilePort();
+  const portFile = await port.open(`${_dir}/port.bin`, true);
+  const portOnly = async () => {
+    await portFile.truncate(0);
+    await portFile.write(baseBytes, 0);
+    settle();
+    const t0 = performance.now();
+    let at = baseBytes.length;
+    for (const bytes of frames) {
+      await portFile.write(bytes, at);
+      at += bytes.length;
+    }
+    return performance.now() - t0;
+  };
+  const m = await sideBySide(rounds, [ours, bare, portOnly]);
+  await portFile.close();
 
   await raw.control({ op: 'close' });
   raw.terminate();
@@ -110,6 +131,7 @@ async function benchPuts(base: number, puts: number, rounds: number) {
   return {
     oursMs: m.ms[0],
     rawMs: m.ms[1],
+    portMs: m.ms[2],
     ratio: m.ratio,
     identical,
     frameBytes: expected.length - baseBytes.length,

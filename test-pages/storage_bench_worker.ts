@@ -10,8 +10,9 @@ interface SyncHandle {
 }
 
 export type RawRequest =
-  | { op: 'open'; dir: string; name: string; bytes: Uint8Array }
-  | { op: 'truncate'; size: number }
+  | { op: 'open'; dir: string; name: string }
+  /** Empties the file and writes these bytes, as the box's clear and put-several do. */
+  | { op: 'reset'; bytes: Uint8Array }
   | { op: 'close' }
   | { at: number; bytes: Uint8Array };
 
@@ -25,10 +26,10 @@ async function control(m: Exclude<RawRequest, { at: number }>): Promise<void> {
       createSyncAccessHandle(): Promise<SyncHandle>;
     };
     handle = await fh.createSyncAccessHandle();
-    handle.truncate(0);
-    handle.write(m.bytes, { at: 0 });
-  } else if (m.op === 'truncate') handle!.truncate(m.size);
-  else {
+  } else if (m.op === 'reset') {
+    handle!.truncate(0);
+    handle!.write(m.bytes, { at: 0 });
+  } else {
     handle!.flush();
     handle!.close();
     handle = null;
