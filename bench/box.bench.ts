@@ -14,7 +14,7 @@ import { BoxStore } from '../src/services/box/box_store';
 import { frameCrc } from '../src/services/box/crc32';
 import { printFigures, sideBySide, type Figure } from './measure';
 
-const _rounds = 11;
+const _rounds = 21;
 
 /** A value shaped like the app's stored JSON texts. */
 const valueOf = (i: number) =>
@@ -352,8 +352,8 @@ async function singlePutFigures(dir: string): Promise<Figure[]> {
       met: m.ratio(0, 2) <= 0.3,
       notes: [
         `SQLite (better-sqlite3): journal_mode=WAL, synchronous=OFF (neither side calls fsync: both ` +
-          `survive a crash of the app, not of the machine), one prepared INSERT OR REPLACE per put, ` +
-          `each its own autocommit transaction, into kv(key TEXT PRIMARY KEY, value TEXT)`,
+          `survive a crash of the app, not of the machine), one prepared INSERT OR REPLACE per put ` +
+          `(called synchronously, as better-sqlite3 does), each its own autocommit transaction, into kv(key TEXT PRIMARY KEY, value TEXT)`,
       ],
     },
   ];

@@ -11,6 +11,7 @@ import type {} from '../test-pages/crypto_page';
 import { launchChromium, testBuild } from './browser';
 
 const fmt = (n: number, d = 1) => n.toFixed(d);
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export default async function run(): Promise<void> {
   const server = await startDevServer({ port: 0, test: true, distDir: await testBuild() });
@@ -39,7 +40,7 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `  (a) 1000 texts x 200 chars, encrypt+decrypt: ours ${fmt(texts.oursMs)} ms, bare AES-GCM ${fmt(texts.rawMs)} ms, ` +
-        `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x)`,
+        `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x ${met(texts.ratio <= 1.5)})`,
     );
     console.log(
       `      against bare calls whose inputs go through reused buffers too (${fmt(texts.reuseMs)} ms): ` +
@@ -51,7 +52,7 @@ export default async function run(): Promise<void> {
     for (const f of files) {
       console.log(
         `  (b) attachment ${f.size >> 20} MiB, warm worker (steady state): ${fmt(f.oursMs)} ms, one AES-GCM call ` +
-          `in the page ${fmt(f.rawMs)} ms, ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x); copying the bytes once ` +
+          `in the page ${fmt(f.rawMs)} ms, ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x ${met(f.ratio <= 1.3)}); copying the bytes once ` +
           `takes ${fmt(f.copyMs)} ms`,
       );
       console.log(
@@ -63,7 +64,7 @@ export default async function run(): Promise<void> {
     console.log(
       `  (c) 101 pre-key pairs on the worker: longest main-thread task ${fmt(longest(pre.worker))} ms ` +
         `(long-task entries ${fmt(pre.worker.longTaskMs)} ms, timer gap ${fmt(pre.worker.maxGapMs)} ms), ` +
-        `total ${fmt(pre.worker.totalMs)} ms (goal <= 50 ms)`,
+        `total ${fmt(pre.worker.totalMs)} ms (goal <= 50 ms ${met(longest(pre.worker) <= 50)})`,
     );
     console.log(
       `      for comparison, inline on the page: longest task ${fmt(longest(pre.inline))} ms, total ${fmt(pre.inline.totalMs)} ms`,

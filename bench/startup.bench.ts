@@ -124,6 +124,11 @@ async function load(url: string): Promise<Load> {
       timeout: 60_000,
       polling: 50,
     });
+    // The paint entries of the last frames, and what the first visit still loads after it.
+    await page
+      .waitForFunction("performance.getEntriesByType('paint').length >= 2", null, { timeout: 5000 })
+      .catch(() => {});
+    lastCodeAt = Math.max(lastCodeAt, Date.now());
     const deadline = Date.now() + 10_000;
     while (Date.now() - lastCodeAt < _quietMs && Date.now() < deadline) await page.waitForTimeout(100);
     const timing = (await page.evaluate(`(() => {
@@ -181,7 +186,9 @@ export default async function run(): Promise<void> {
       floor.push(got.floor!);
       ratios.push(got.app!.interactive / got.floor!.interactive);
     }
-    const med = (loads: Load[], f: (l: Load) => number) => median(loads.map(f));
+    // A load without an entry (none reported) does not count towards its median.
+    const med = (loads: Load[], f: (l: Load) => number) =>
+      median(loads.map(f).filter((x) => !Number.isNaN(x)));
     const fp = med(app, (l) => l.firstPaint);
     const fcp = med(app, (l) => l.firstContentfulPaint);
     const ratio = median(ratios);

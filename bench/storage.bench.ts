@@ -7,7 +7,7 @@ import { printFigures } from './measure';
 
 const _base = 10_000;
 const _puts = 1000;
-const _rounds = 7;
+const _rounds = 11;
 
 export default async function run(): Promise<void> {
   const server = await startDevServer({ port: 0, test: true, distDir: await testBuild() });
@@ -36,6 +36,7 @@ export default async function run(): Promise<void> {
             `${((r.rawMs / _puts) * 1000).toFixed(0)} µs; both files end byte for byte the same`,
           `the store's file port alone writing the same frames: ${r.portMs.toFixed(2)} ms ` +
             `(${(r.portMs / r.rawMs).toFixed(2)}× the bare round trips)`,
+          `per-round ratios: ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`,
         ],
       },
     ]);

@@ -15,6 +15,8 @@ export interface PageSideBySide {
   ms: number[];
   /** Median over the rounds of side 0's time over side 1's, both taken in the same round. */
   ratio: number;
+  /** Each round's ratio, in round order. */
+  ratios: number[];
 }
 
 /**
@@ -36,7 +38,7 @@ export async function sideBySide(rounds: number, sides: (() => Promise<number>)[
     }
     ratios.push(sum[0] / sum[1]);
   }
-  return { ms: times.map(median), ratio: median(ratios) };
+  return { ms: times.map(median), ratio: median(ratios), ratios };
 }
 
 /** Waits for the next task (a message to itself), without the clamping of nested timers. */

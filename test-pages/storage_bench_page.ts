@@ -133,6 +133,7 @@ async function benchPuts(base: number, puts: number, rounds: number) {
     rawMs: m.ms[1],
     portMs: m.ms[2],
     ratio: m.ratio,
+    ratios: m.ratios,
     identical,
     frameBytes: expected.length - baseBytes.length,
   };
