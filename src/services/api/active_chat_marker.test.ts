@@ -6,8 +6,10 @@ import { WebSocketService } from './websocket_service';
 
 let bridge: TestPushBridge;
 let ws: WebSocketService;
+let logging = true;
 
 beforeEach(() => {
+  logging = BufferedLogOutput.instance.enabled;
   BufferedLogOutput.instance.enabled = false;
   WebSocketService._resetForTests();
   ws = WebSocketService.instance;
@@ -18,7 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   setPushBridge(null);
   WebSocketService._resetForTests();
-  BufferedLogOutput.instance.enabled = true;
+  BufferedLogOutput.instance.enabled = logging;
 });
 
 const marked = () => ({ peer: ws.activeConversationPeer, group: ws.activeGroup });
