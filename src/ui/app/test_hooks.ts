@@ -3,11 +3,14 @@
 // the app loads.
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
+import { userIdProvider } from '../../providers/auth_providers';
 import { read } from '../../providers/core';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
+import { MessageService } from '../../services/messaging/message_service';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
+import { pushRoute, type ChatRouteArgs } from '../navigation/routes';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 interface _Host {
@@ -24,4 +27,11 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  host.userId = () => read(userIdProvider);
+  // Opens a chat page as the friend list or a conversation row would.
+  host.openChat = (args: ChatRouteArgs) => {
+    void pushRoute('/chat', args);
+  };
+  // The delete action of the message actions, until those are built.
+  host.deleteMessage = (messageId: number) => MessageService.instance.deleteMessageForEveryone(messageId);
 }
