@@ -20,7 +20,9 @@ export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) 
         height: emojiPanelHeight,
         overflow: 'hidden',
         // The picker draws at its own height; the panel's height holds it.
-        '& em-emoji-picker': { width: '100%', height: `${emojiPanelHeight}px`, minHeight: 0 },
+        display: 'flex',
+        justifyContent: 'center',
+        '& em-emoji-picker': { height: `${emojiPanelHeight}px`, minHeight: 0 },
       }}
     >
       <Suspense fallback={<LoadingView />}>

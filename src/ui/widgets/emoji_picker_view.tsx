@@ -20,13 +20,12 @@ export default function EmojiPickerView({ onSelect, dark }: EmojiPickerViewProps
       theme={dark ? 'dark' : 'light'}
       perLine={8}
       emojiSize={28}
-      emojiButtonSize={40}
+      emojiButtonSize={44}
       maxFrequentRows={4}
       navPosition="top"
       searchPosition="sticky"
       previewPosition="none"
       skinTonePosition="search"
-      dynamicWidth
     />
   );
 }

@@ -63,8 +63,8 @@ function ChatPanel({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
       <Box
+        style={AppSkin.panelDecoration(theme)}
         sx={{
-          ...AppSkin.panelDecoration(theme),
           px: '28px',
           py: '28px',
           maxWidth: 320,
