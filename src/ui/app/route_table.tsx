@@ -22,7 +22,7 @@ export interface RouteEntry<N extends RouteName> {
 export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/login': { load: () => import('../screens/auth/login_screen').then((m) => m.LoginScreen) },
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
-  '/chat': null,
+  '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
   '/group_chat': null,
   '/call': null,
   '/image_viewer': null,

@@ -4,13 +4,15 @@
 import { createElement, type ComponentType } from 'react';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
+import { userIdProvider } from '../../providers/auth_providers';
 import { read } from '../../providers/core';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
+import { MessageService } from '../../services/messaging/message_service';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
-import type { RouteName } from '../navigation/routes';
+import { pushRoute, type ChatRouteArgs, type RouteName } from '../navigation/routes';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 // Tabs of the home screen that tests can open as pages of their own.
@@ -56,4 +58,11 @@ export function installTestHooks(): void {
     const { GroupsScreen } = await import('../screens/groups/groups_screen');
     nav.pushRoute(new AppRoute(() => createElement(GroupsScreen), { name: 'groups_tab' }));
   };
+  host.userId = () => read(userIdProvider);
+  // Opens a chat page as the friend list or a conversation row would.
+  host.openChat = (args: ChatRouteArgs) => {
+    void pushRoute('/chat', args);
+  };
+  // The delete action of the message actions, until those are built.
+  host.deleteMessage = (messageId: number) => MessageService.instance.deleteMessageForEveryone(messageId);
 }

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { appStore, read } from '../../providers/core';
 import { currentUserProvider, userIdProvider } from '../../providers/auth_providers';
 import { AppLanguage, AppText } from '../i18n';
+import { routeTable } from '../app/route_table';
+import type { RouteName } from '../navigation/routes';
 import { mountScreen } from './screen_driver';
 
 describe('the screen driver', () => {
@@ -29,9 +31,10 @@ describe('the screen driver', () => {
   });
 
   it('refuses a route that is declared but not built', async () => {
-    await expect(mountScreen('/chat', { args: { contactUserId: 2, contactName: 'bob' } })).rejects.toThrow(
-      'Route /chat is declared but not built',
-    );
+    const unbuilt = (Object.keys(routeTable) as RouteName[]).filter((n) => routeTable[n] === null);
+    for (const name of unbuilt) {
+      await expect(mountScreen(name as '/debug_log')).rejects.toThrow(`Route ${name} is declared but not built`);
+    }
   });
 });
 
