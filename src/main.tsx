@@ -5,8 +5,8 @@ import './providers/auth_providers';
 import { read } from './providers/core';
 import { appLanguageProvider } from './providers/settings_providers';
 import { boxStore } from './services/box';
-import { installCallHooks } from './services/calls/call_service';
-import { installCryptoHooks } from './services/crypto/signal_protocol_service';
+import { installCallHooksOnDemand } from './services/calls/call_hooks';
+import { installCryptoHooksOnDemand } from './services/crypto/crypto_hooks';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { HalvernApp } from './ui/app/app';
@@ -50,8 +50,9 @@ async function _body(): Promise<void> {
 
 export function main(): void {
   installAppGuard();
-  installCryptoHooks();
-  installCallHooks();
+  // The encryption and call services load after a login, not with the first screen.
+  installCryptoHooksOnDemand();
+  installCallHooksOnDemand();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
 }
