@@ -12,6 +12,7 @@ import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
+import { loadAppTexts } from './ui/i18n/app_text';
 import { loadMuiLocale } from './ui/theme/mui_locale';
 
 /** The app's documents directory: a folder of the origin-private file system. */
@@ -25,7 +26,7 @@ async function _installTestHooks(): Promise<void> {
   }
 }
 
-/** The current language's date and toolkit texts, there before the first frame. */
+/** The current language's texts, date formats and toolkit texts, there before the first frame. */
 function _loadLanguageData(): Promise<unknown> {
   let language = AppLanguage.en;
   try {
@@ -33,7 +34,7 @@ function _loadLanguageData(): Promise<unknown> {
   } catch {
     // A damaged settings entry fails where the language is first shown, as before.
   }
-  return Promise.all([initializeDateFormatting(language), loadMuiLocale(language)]);
+  return Promise.all([loadAppTexts(language), initializeDateFormatting(language), loadMuiLocale(language)]);
 }
 
 async function _body(): Promise<void> {
