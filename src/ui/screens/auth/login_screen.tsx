@@ -13,7 +13,6 @@ import Link from '@mui/material/Link';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -21,6 +20,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin } from '../../theme';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import type { AppNavigator } from '../../navigation/navigator';
 import {
   _dialCodeOptions,
@@ -113,11 +113,11 @@ const _LanguageMenu = function LanguageMenu({
   };
   return (
     <>
-      <Tooltip title={text.t('language')}>
+      <AppTooltip title={text.t('language')}>
         <IconButton aria-label={text.t('language')} onClick={(e) => setAnchor(e.currentTarget)}>
           <TranslateIcon />
         </IconButton>
-      </Tooltip>
+      </AppTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose(AppLanguage.en)}>{text.t('language_english')}</MenuItem>
         <MenuItem onClick={() => choose(AppLanguage.zh)}>{text.t('language_chinese')}</MenuItem>
