@@ -8,8 +8,16 @@ import { measureFirstLoad, staticClosure, type Manifest } from './first_load';
 // index.html starts the entry; the login route and the entry share a chunk, import each other,
 // and load further chunks only on demand.
 const manifest: Manifest = {
-  'index.html': { file: 'assets/index.js', imports: ['_shared.js'], dynamicImports: ['login.tsx', 'calls.ts'] },
-  'login.tsx': { file: 'assets/login.js', imports: ['index.html', '_shared.js', '_theme.js'], dynamicImports: ['popup.tsx'] },
+  'index.html': {
+    file: 'assets/index.js',
+    imports: ['_shared.js'],
+    dynamicImports: ['login.tsx', 'calls.ts'],
+  },
+  'login.tsx': {
+    file: 'assets/login.js',
+    imports: ['index.html', '_shared.js', '_theme.js'],
+    dynamicImports: ['popup.tsx'],
+  },
   '_shared.js': { file: 'assets/shared.js' },
   '_theme.js': { file: 'assets/theme.js', imports: ['index.html'] },
   'calls.ts': { file: 'assets/calls.js', imports: ['_shared.js'] },
@@ -19,8 +27,16 @@ const manifest: Manifest = {
 describe('staticClosure', () => {
   test.each([
     ['the entry alone', ['index.html'], ['assets/index.js', 'assets/shared.js']],
-    ['the entry and the login route', ['index.html', 'login.tsx'], ['assets/index.js', 'assets/shared.js', 'assets/login.js', 'assets/theme.js']],
-    ['a route on its own pulls the entry in', ['login.tsx'], ['assets/login.js', 'assets/index.js', 'assets/shared.js', 'assets/theme.js']],
+    [
+      'the entry and the login route',
+      ['index.html', 'login.tsx'],
+      ['assets/index.js', 'assets/shared.js', 'assets/login.js', 'assets/theme.js'],
+    ],
+    [
+      'a route on its own pulls the entry in',
+      ['login.tsx'],
+      ['assets/login.js', 'assets/index.js', 'assets/shared.js', 'assets/theme.js'],
+    ],
   ])('%s', (_name, keys, want) => {
     expect(staticClosure(manifest, keys)).toEqual(want);
   });
@@ -44,6 +60,15 @@ test('measureFirstLoad adds the gzip sizes of the first-load chunks only', () =>
   }
   const gz = (file: string) => gzipSync(bodies[file]).length;
   const load = measureFirstLoad(_tmp, ['index.html', 'login.tsx']);
-  expect(load.chunks.map((c) => c.file)).toEqual(['assets/index.js', 'assets/shared.js', 'assets/login.js', 'assets/theme.js']);
-  expect(load.gzipBytes).toBe(['assets/index.js', 'assets/shared.js', 'assets/login.js', 'assets/theme.js'].map(gz).reduce((a, b) => a + b));
+  expect(load.chunks.map((c) => c.file)).toEqual([
+    'assets/index.js',
+    'assets/shared.js',
+    'assets/login.js',
+    'assets/theme.js',
+  ]);
+  expect(load.gzipBytes).toBe(
+    ['assets/index.js', 'assets/shared.js', 'assets/login.js', 'assets/theme.js']
+      .map(gz)
+      .reduce((a, b) => a + b),
+  );
 });

@@ -18,7 +18,11 @@ afterEach(() => {
 it('the hook installed on demand makes the call service listen to the WebSocket stream, once', async () => {
   BufferedLogOutput.instance.enabled = false;
   const env = makeCallEnv();
-  const service = CallService._resetForTests({ webRtc: env.rtc, audioSession: env.session, diagnostics: env.diag });
+  const service = CallService._resetForTests({
+    webRtc: env.rtc,
+    audioSession: env.session,
+    diagnostics: env.diag,
+  });
   installCallHooksOnDemand();
   appHooks.startCallServices.preload();
   await appHooks.startCallServices.call();

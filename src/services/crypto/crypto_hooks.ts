@@ -6,7 +6,9 @@ import { appHooks } from '../app_hooks';
 const _service = () => import('./signal_protocol_service');
 
 export function installCryptoHooksOnDemand(): void {
-  appHooks.bindEncryptionUser.installOnDemand(() => _service().then((m) => m.cryptoHookImpls.bindEncryptionUser));
+  appHooks.bindEncryptionUser.installOnDemand(() =>
+    _service().then((m) => m.cryptoHookImpls.bindEncryptionUser),
+  );
   appHooks.hasLocalKeys.installOnDemand(() => _service().then((m) => m.cryptoHookImpls.hasLocalKeys));
   appHooks.initializeKeys.installOnDemand(() => _service().then((m) => m.cryptoHookImpls.initializeKeys));
   appHooks.warmUpWorkers.installOnDemand(() => _service().then((m) => m.cryptoHookImpls.warmUpWorkers));

@@ -83,12 +83,70 @@ describe('AppTooltip as the toolkit Tooltip', () => {
   const touchEnd: Step = ['fire', (el) => fireEvent.touchEnd(el)];
 
   it.each<[string, Step[]]>([
-    ['hover: shown after the enter delay, hidden on leave', [hover, ['wait', 50], ['expect', 'hidden'], ['wait', 60], ['expect', 'shown'], leave, ['wait', 400], ['expect', 'hidden']]],
-    ['keyboard focus: shown after the enter delay, hidden on blur', [['fire', (el) => el.focus()], ['wait', 150], ['expect', 'shown'], ['fire', (el) => el.blur()], ['wait', 400], ['expect', 'hidden']]],
-    ['Escape closes it', [hover, ['wait', 150], ['expect', 'shown'], escape, ['wait', 400], ['expect', 'hidden']]],
-    ['hover again soon after: shown without the delay', [hover, ['wait', 150], leave, ['wait', 300], hover, ['wait', 1], ['expect', 'shown'], leave, ['wait', 1200], hover, ['wait', 50], ['expect', 'hidden']]],
-    ['long press: shown after 700 ms and the enter delay, in the touch size; hidden 1.5 s after the finger lifts', [touchStart, ['wait', 750], ['expect', 'hidden'], ['wait', 60], ['expect', 'shown'], touchEnd, ['wait', 1400], ['expect', 'shown'], ['wait', 500], ['expect', 'hidden']]],
-    ['a short tap shows nothing', [touchStart, ['wait', 200], touchEnd, ['wait', 2000], ['expect', 'hidden']]],
+    [
+      'hover: shown after the enter delay, hidden on leave',
+      [
+        hover,
+        ['wait', 50],
+        ['expect', 'hidden'],
+        ['wait', 60],
+        ['expect', 'shown'],
+        leave,
+        ['wait', 400],
+        ['expect', 'hidden'],
+      ],
+    ],
+    [
+      'keyboard focus: shown after the enter delay, hidden on blur',
+      [
+        ['fire', (el) => el.focus()],
+        ['wait', 150],
+        ['expect', 'shown'],
+        ['fire', (el) => el.blur()],
+        ['wait', 400],
+        ['expect', 'hidden'],
+      ],
+    ],
+    [
+      'Escape closes it',
+      [hover, ['wait', 150], ['expect', 'shown'], escape, ['wait', 400], ['expect', 'hidden']],
+    ],
+    [
+      'hover again soon after: shown without the delay',
+      [
+        hover,
+        ['wait', 150],
+        leave,
+        ['wait', 300],
+        hover,
+        ['wait', 1],
+        ['expect', 'shown'],
+        leave,
+        ['wait', 1200],
+        hover,
+        ['wait', 50],
+        ['expect', 'hidden'],
+      ],
+    ],
+    [
+      'long press: shown after 700 ms and the enter delay, in the touch size; hidden 1.5 s after the finger lifts',
+      [
+        touchStart,
+        ['wait', 750],
+        ['expect', 'hidden'],
+        ['wait', 60],
+        ['expect', 'shown'],
+        touchEnd,
+        ['wait', 1400],
+        ['expect', 'shown'],
+        ['wait', 500],
+        ['expect', 'hidden'],
+      ],
+    ],
+    [
+      'a short tap shows nothing',
+      [touchStart, ['wait', 200], touchEnd, ['wait', 2000], ['expect', 'hidden']],
+    ],
   ])('%s', async (_name, steps) => {
     mountBoth();
     // The same steps on each kind in turn; what each shows at every check is recorded.

@@ -21,7 +21,12 @@ const _TooltipPopper = styled(Popper, {
 })<{ ownerState: _OwnerState }>(({ theme }) => ({
   zIndex: (theme.vars || theme).zIndex.tooltip,
   pointerEvents: 'none',
-  variants: [{ props: ({ ownerState }: { ownerState: _OwnerState }) => ownerState.open, style: { pointerEvents: 'auto' } }],
+  variants: [
+    {
+      props: ({ ownerState }: { ownerState: _OwnerState }) => ownerState.open,
+      style: { pointerEvents: 'auto' },
+    },
+  ],
 }));
 
 const _TooltipTooltip = styled('div', {
@@ -73,7 +78,9 @@ const _TooltipTooltip = styled('div', {
   ],
 }));
 
-const _popperOptions = { modifiers: [{ name: 'arrow', enabled: false, options: { element: null, padding: 4 } }] };
+const _popperOptions = {
+  modifiers: [{ name: 'arrow', enabled: false, options: { element: null, padding: 4 } }],
+};
 
 function _classes(slots: Array<string | false>): string {
   return slots
