@@ -18,6 +18,7 @@ import {
 } from '../../services/testing/test_fixture';
 import { namedRoutes } from '../app/route_table';
 import type { AppLanguage } from '../i18n/app_language';
+import { loadAppTexts } from '../i18n/app_text';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import type { RouteArgs, RouteName } from '../navigation/routes';
 import { AppThemeProvider } from '../theme/app_theme_provider';
@@ -92,7 +93,11 @@ async function _mount(
   const fixture = _isFixture(options.fixture) ? options.fixture : await startTestFixture(options.fixture);
   const store = _resetAppStoreForTests();
 
-  if (options.language) await fixture.settings.put('app_language', options.language.code);
+  if (options.language) {
+    await fixture.settings.put('app_language', options.language.code);
+    // As at start-up: the language's texts are in before the first frame.
+    await loadAppTexts(options.language);
+  }
   let user: TestUser | null = null;
   if (options.loggedIn) {
     user = fixture.newUser(options.loggedIn === true ? 'tester' : options.loggedIn.name);

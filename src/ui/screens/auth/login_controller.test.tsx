@@ -1,6 +1,8 @@
 // The login screen's state machine, driven without the page against the development server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { currentUserProvider } from '../../../providers/auth_providers';
 import { AuthService } from '../../../services/api/auth_service';
+import { appHooks } from '../../../services/app_hooks';
 import { solveProblem } from '../../../services/testing/math_challenge';
 import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import { AppNavigator, AppRoute } from '../../navigation/navigator';
@@ -78,6 +80,31 @@ describe('login state machine', () => {
     await flow.submit();
     expect(flow.getSnapshot().errorText).toBe('Please agree to the Terms of Service and Privacy Policy');
     expect(fx.requestPaths().slice(before)).toEqual([]);
+  });
+
+  it('a submit that passes its checks loads the encryption code on demand while the login request runs', async () => {
+    const loads: Array<string | null> = [];
+    appHooks.bindEncryptionUser.installOnDemand(async () => {
+      loads.push(currentUserProvider.value?.phoneNumber ?? null);
+      // The binding fails on purpose, so nothing else (keys, WebSocket) starts.
+      return async () => {
+        throw new Error('not in this test');
+      };
+    });
+    try {
+      await fx.control('/__test/auth/create-user', { phone_number: '+15550124', username: 'carol_1' });
+      flow.setPhone('5550124');
+      await flow.submit();
+      expect(loads).toEqual([]);
+      await flow.getMathChallenge();
+      flow.setAnswer(String(solveProblem(flow.getSnapshot().problem)));
+      await flow.submit();
+      expect(currentUserProvider.value?.phoneNumber).toBe('+15550124');
+      expect(loads).toEqual([null]);
+    } finally {
+      appHooks.bindEncryptionUser.install(null);
+      currentUserProvider.value = null;
+    }
   });
 
   it('a screen left while the question is asked changes nothing afterwards', async () => {

@@ -9,6 +9,7 @@ import { authServiceProvider, currentUserProvider } from '../../../providers/aut
 import { appLanguageProvider } from '../../../providers/settings_providers';
 import { canLaunchUrl, launchUrlExternal } from '../../../platform/url_launcher';
 import type { AuthService } from '../../../services/api/auth_service';
+import { appHooks } from '../../../services/app_hooks';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { AppLanguage, AppText, readAppText } from '../../i18n';
 import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
@@ -310,6 +311,8 @@ export class _LoginFlow implements LoginActions {
       return;
     }
     this._set({ isLoading: true, errorText: null });
+    // The encryption service's code, needed right after a login, loads during the request.
+    appHooks.bindEncryptionUser.preload();
     const fullPhone = _buildFullPhoneNumber(form.dialCode, form.phone);
     const value = _parseAnswer(form.answer)!;
     try {
