@@ -7,7 +7,6 @@ import { TestPushBridge } from '../../platform/testing/push';
 import { userIdProvider } from '../../providers/auth_providers';
 import { read } from '../../providers/core';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
-import { MessageService } from '../../services/messaging/message_service';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
@@ -64,5 +63,9 @@ export function installTestHooks(): void {
     void pushRoute('/chat', args);
   };
   // The delete action of the message actions, until those are built.
-  host.deleteMessage = (messageId: number) => MessageService.instance.deleteMessageForEveryone(messageId);
+  host.deleteMessage = async (messageId: number) => {
+    // Loaded on use: the login route must not pull in the messaging services.
+    const { MessageService } = await import('../../services/messaging/message_service');
+    return MessageService.instance.deleteMessageForEveryone(messageId);
+  };
 }
