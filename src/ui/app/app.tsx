@@ -12,10 +12,13 @@ import { initializeDateFormatting } from '../date_data';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import { AuthCheck } from '../screens/auth/auth_check';
+import { useAppResumed } from '../hooks/use_app_resumed';
 import { _pushTapRouter } from './push_tap_router';
 import { namedRoutes } from './route_table';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { loadMuiLocale, muiLocaleOf } from '../theme/mui_locale';
+
+export { useAppResumed };
 
 /** The shell's named routes: every page of the route table that is built. */
 export const appRoutes: Record<string, NamedRoute> = namedRoutes();
@@ -59,23 +62,6 @@ function LocalizedTheme({ language, children }: { language: AppLanguage; childre
     [locale],
   );
   return <ThemeProvider theme={merge}>{children}</ThemeProvider>;
-}
-
-/** Calls the handler each time the app returns to the foreground. */
-export function useAppResumed(onResumed: () => void): void {
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') onResumed();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    // Capacitor's WebView also reports a resume of the native activity.
-    document.addEventListener('resume', onResumed);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      document.removeEventListener('resume', onResumed);
-    };
-  }, [onResumed]);
 }
 
 const _onResumed = () => _pushTapRouter.flushPending();
