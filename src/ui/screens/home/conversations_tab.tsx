@@ -21,7 +21,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { Conversation } from '../../../models/conversation';
 import { fillPlaceholders, useAppText } from '../../i18n';
 import { useNavigator } from '../../navigation/navigator';
-import { AppSkin, skinKindOf } from '../../theme';
+import { AppSkin } from '../../theme';
 import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh, type PullToRefreshHandle } from '../../widgets/pull_to_refresh';
 import { showActionSheet } from '../../widgets/sheets';
@@ -126,7 +126,6 @@ export function ConversationsTab() {
         display: 'flex',
         flexDirection: 'column',
         position: 'relative',
-        background: AppSkin.backgroundCss(skinKindOf(theme)) ?? theme.skinStyles.screenBackground,
         color: 'text.primary',
       }}
     >

@@ -208,30 +208,35 @@ export function HomeScreen() {
     <ProfileScreen key="3" />,
   ];
 
+  // The body extends behind the floating bar, over the skin's background.
   return (
-    <Box
-      data-testid="home-screen"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: AppSkin.backgroundCss(skinKindOf(theme)) ?? theme.skinStyles.screenBackground,
-        color: 'text.primary',
-      }}
-    >
-      {views.map((view, i) => (
+    <>
+      {AppSkin.background(
         <Box
-          key={i}
-          role="tabpanel"
-          id={ids.panel(i)}
-          aria-labelledby={ids.tab(i)}
-          hidden={i !== snapshot.currentIndex}
-          sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          data-testid="home-screen"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            bgcolor: skinKindOf(theme) === 'classic' ? theme.skinStyles.screenBackground : 'transparent',
+            color: 'text.primary',
+          }}
         >
-          <Suspense fallback={<LoadingView minHeight="100%" />}>{view}</Suspense>
-        </Box>
-      ))}
-      <_NavigationBar tabs={tabs} current={snapshot.currentIndex} ids={ids} onSelect={selectTab} />
-    </Box>
+          {views.map((view, i) => (
+            <Box
+              key={i}
+              role="tabpanel"
+              id={ids.panel(i)}
+              aria-labelledby={ids.tab(i)}
+              hidden={i !== snapshot.currentIndex}
+              sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+            >
+              <Suspense fallback={<LoadingView minHeight="100%" />}>{view}</Suspense>
+            </Box>
+          ))}
+          <_NavigationBar tabs={tabs} current={snapshot.currentIndex} ids={ids} onSelect={selectTab} />
+        </Box>,
+      )}
+    </>
   );
 }
