@@ -466,15 +466,22 @@ export interface MeTabIcon {
   /** The picture's address, or null for the monogram. */
   readonly avatarUrl: string | null;
   readonly monogram: string;
+  /** The monogram's colour seed: the user's id and name, as others see this user. */
+  readonly seed: string;
 }
 
 /** The me-tab icon: the profile's picture, else the first letter of its name or of the tab label. */
 export function _meTabIcon(profile: UserProfile | null, text: AppText): MeTabIcon {
   const avatar = (profile?.avatarUrl ?? '').trim();
-  if (avatar !== '') return { avatarUrl: AppConfig.resolveFileUrl(avatar), monogram: '' };
+  const seed = profile ? `${profile.userId}-${profile.username}` : '';
+  if (avatar !== '') return { avatarUrl: AppConfig.resolveFileUrl(avatar), monogram: '', seed };
   const name = (profile?.displayName ?? '').trim();
   const source = name !== '' ? name : text.t('tab_me');
-  return { avatarUrl: null, monogram: String.fromCodePoint(source.codePointAt(0) ?? 0x4d).toUpperCase() };
+  return {
+    avatarUrl: null,
+    monogram: String.fromCodePoint(source.codePointAt(0) ?? 0x4d).toUpperCase(),
+    seed,
+  };
 }
 
 export interface HomeController {

@@ -38,16 +38,7 @@ interface _TabSpec {
 }
 
 const _MeIcon = function MeIcon({ icon }: { icon: MeTabIcon }) {
-  const theme = useTheme();
-  return (
-    <UserAvatar
-      src={icon.avatarUrl}
-      name={icon.monogram}
-      radius={12}
-      fontSize={11}
-      background={theme.colorRoles.primary}
-    />
-  );
+  return <UserAvatar src={icon.avatarUrl} name={icon.monogram} seed={icon.seed} radius={12} fontSize={11} />;
 };
 
 const _NavigationBar = function NavigationBar({
