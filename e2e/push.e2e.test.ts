@@ -8,6 +8,7 @@ import { randomPhone, register } from './app_driver';
 interface _Host {
   __corvanaTest: {
     debugLog(): string[];
+    userId(): number | null;
     push: {
       refreshToken(token: string | null): Promise<void>;
       calls(): Array<{ method: string; args: unknown }>;
@@ -40,7 +41,7 @@ test('a token refresh from the native side reaches the server for the logged-in 
   const page = await openPage();
   await page.goto(h.url);
   await register(page, randomPhone(), `pushuser${Date.now() % 100000}`);
-  const userId = Number(/#(\d+)/.exec((await page.getByTestId('home-screen').textContent()) ?? '')?.[1]);
+  const userId = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
   expect(userId).toBeGreaterThan(0);
 
   await page.evaluate(() => (window as unknown as _Host).__corvanaTest.push.refreshToken('native-token-1'));

@@ -25,6 +25,7 @@ interface _Host {
   __corvanaTest: {
     debugLog(): string[];
     routeNames(): Array<string | null>;
+    userId(): number | null;
   };
   __splash: { shown: number | null; hidden: number | null };
   __opened: string[];
@@ -86,10 +87,9 @@ describe('start-up', () => {
     const username = `tester${Math.floor(Math.random() * 1e6)}`;
     await register(page, randomPhone(), username);
     expect((await routeNames(page)).at(-1)).toBe('/home');
-    await expect.poll(() => page.getByTestId('home-user').textContent()).toContain(username);
-
-    const userId = Number(/#(\d+)/.exec((await page.getByTestId('home-user').textContent()) ?? '')?.[1]);
+    const userId = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
     expect(userId).toBeGreaterThan(0);
+    expect(h.server.ctx.state.users.get(userId)?.username).toBe(username);
     const sockets = async () =>
       (await (await fetch(`${h.url}/__test/ws/sockets?user_id=${userId}`)).json()).data.count as number;
     await expect.poll(sockets, { timeout: 10000 }).toBeGreaterThan(0);
@@ -97,7 +97,7 @@ describe('start-up', () => {
     await page.reload();
     await showsScreen(page, 'home-screen');
     expect(await page.getByTestId('login-screen').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('home-user').textContent()).toContain(`#${userId}`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId())).toBe(userId);
     // The stored login connects the WebSocket again after the splash.
     await expect.poll(sockets, { timeout: 10000 }).toBeGreaterThan(0);
   });

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../services/api/auth_service';
+import { WebSocketService } from '../services/api/websocket_service';
+import { Conversation } from '../models/conversation';
+import { groupUnreadProvider } from './group_providers';
+import { conversationsProvider } from './message_providers';
 import { registerThroughChallenge, startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { authServiceProvider, currentUserProvider, userIdProvider } from './auth_providers';
-import { read, stateProvider } from './core';
+import { AsyncValue, read, stateProvider } from './core';
 
 describe('login providers', () => {
   let fx: TestFixture;
@@ -48,5 +52,32 @@ describe('login providers', () => {
     const u = await registerThroughChallenge('13600000001', 'anna');
     currentUserProvider.value = u;
     expect(read(currentUserProvider)?.username).toBe('anna');
+  });
+
+  it('logout leaves nothing of the last login: its user, unread counts and open chat marks', async () => {
+    const a = await registerThroughChallenge('13600000001', 'anna');
+    currentUserProvider.value = a;
+    conversationsProvider.notifier.state = AsyncValue.data([
+      new Conversation({
+        conversationId: 1,
+        contactUserId: 9,
+        contactUsername: 'zed',
+        contactDisplayName: 'Zed',
+        lastMessage: 'for anna',
+        lastMessageType: 1,
+        lastActiveAt: 1,
+        unreadCount: 3,
+      }),
+    ]);
+    groupUnreadProvider.notifier.increment(4);
+    const ws = WebSocketService.instance;
+    ws.activeConversationPeer = 9;
+    ws.activeGroup = 4;
+
+    await AuthService.instance.logout();
+    expect(currentUserProvider.value).toBeNull();
+    expect(read(conversationsProvider).kind).toBe('loading');
+    expect(groupUnreadProvider.notifier.totalUnread).toBe(0);
+    expect([ws.activeConversationPeer, ws.activeGroup]).toEqual([null, null]);
   });
 });

@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import type { User } from '../models/user';
 import { appHooks } from '../services/app_hooks';
 import { AuthService } from '../services/api/auth_service';
+import { WebSocketService } from '../services/api/websocket_service';
 import { appStore, read, resetPerUserState, stateProvider, type ReadableProvider } from './core';
 
 export const authServiceProvider: ReadableProvider<AuthService> = {
@@ -21,12 +22,18 @@ export const userIdProvider: ReadableProvider<number | null> = {
   }),
 };
 
-/** Set by the login screen after a login or registration; null after logout. */
-export const currentUserProvider = stateProvider<User | null>(null);
+/** Set by the login screen after a login or registration; null after logout or another login. */
+export const currentUserProvider = stateProvider<User | null>(null, { perUser: true });
 
 /** A change of login drops every per-user state and re-reads the user id. */
 export function onLoginChanged(userId: number | null): void {
-  if (userId === null || userId !== _lastUserId) resetPerUserState();
+  if (userId === null || userId !== _lastUserId) {
+    resetPerUserState();
+    // The chat and group marked open belonged to the login that ended.
+    const ws = WebSocketService.instance;
+    ws.activeConversationPeer = null;
+    ws.activeGroup = null;
+  }
   _lastUserId = userId;
   appStore.set(_loginVersion, (n) => n + 1);
 }

@@ -200,6 +200,8 @@ export async function startTestFixture(options: TestFixtureOptions = {}): Promis
       seen = 0;
       for (const name of boxes) await boxStore.box(name).clear();
       SignalProtocolService._resetForTests();
+      // It holds the encryption service it was made with.
+      MessageService._resetForTests();
     },
     async close() {
       resetServiceInstances();

@@ -18,6 +18,8 @@ import { namedRoutes } from './route_table';
 import { AppThemeProvider } from '../theme/app_theme_provider';
 import { loadMuiLocale, muiLocaleOf } from '../theme/mui_locale';
 
+export { useAppResumed };
+
 /** The shell's named routes: every page of the route table that is built. */
 export const appRoutes: Record<string, NamedRoute> = namedRoutes();
 
@@ -61,8 +63,6 @@ function LocalizedTheme({ language, children }: { language: AppLanguage; childre
   );
   return <ThemeProvider theme={merge}>{children}</ThemeProvider>;
 }
-
-export { useAppResumed };
 
 const _onResumed = () => _pushTapRouter.flushPending();
 

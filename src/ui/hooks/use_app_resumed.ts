@@ -1,4 +1,5 @@
-// The app's return to the foreground, for the root view and the screens that sync on it.
+// The app's return to the foreground: the page becoming visible again, or the native
+// activity's resume inside Capacitor's WebView.
 import { useEffect } from 'react';
 
 /** Calls the handler each time the app returns to the foreground. */

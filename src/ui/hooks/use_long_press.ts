@@ -1,64 +1,94 @@
-// A long press on an element: a pointer held still for 500 ms, or the context menu (the
-// long press of touch browsers and the Android WebView, and the right button elsewhere).
-import { useEffect, useRef } from 'react';
+// Long press for rows and bubbles: a touch or pointer held still for 500 ms, the context
+// menu (right click, or the menu key / Shift+F10 on the focused element) all ask for the
+// same menu. A tap that ended in a long press does not also count as a click.
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 
-export const longPressMs = 500;
+export const longPressDelayMs = 500;
+// A finger that moves this far is scrolling, not pressing.
 const _slop = 10;
 
 export interface LongPressHandlers {
-  onPointerDown(e: { clientX: number; clientY: number; button: number }): void;
-  onPointerMove(e: { clientX: number; clientY: number }): void;
+  onPointerDown(e: PointerEvent<HTMLElement>): void;
+  onPointerMove(e: PointerEvent<HTMLElement>): void;
   onPointerUp(): void;
-  onPointerLeave(): void;
   onPointerCancel(): void;
-  onContextMenu(e: { preventDefault(): void }): void;
+  onPointerLeave(): void;
+  onContextMenu(e: MouseEvent<HTMLElement>): void;
+  onKeyDown(e: KeyboardEvent<HTMLElement>): void;
+  /** Capture phase: swallows the click that ends a long press. */
+  onClickCapture(e: MouseEvent<HTMLElement>): void;
 }
 
-export function useLongPress(onLongPress: () => void): LongPressHandlers {
-  const callback = useRef(onLongPress);
+/** Handlers to spread on the element; `onLongPress` gets the element pressed. */
+export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  // Set when the timer fired, so the context menu that follows on touch does not fire again.
+  const origin = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
-  useEffect(() => {
-    callback.current = onLongPress;
-  }, [onLongPress]);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const cancel = () => {
+  // The menu key also raises a contextmenu event after the keydown: one menu only.
+  const keyMenuAt = useRef(-Infinity);
+  const callback = useRef(onLongPress);
+  callback.current = onLongPress;
+
+  const cancel = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-    start.current = null;
-  };
-  return {
-    onPointerDown(e) {
-      if (e.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        callback.current();
-      }, longPressMs);
-    },
-    onPointerMove(e) {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > _slop) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu(e) {
-      e.preventDefault();
-      const already = fired.current;
-      cancel();
-      fired.current = false;
-      if (!already) callback.current();
-    },
-  };
+    origin.current = null;
+  }, []);
+
+  useEffect(() => cancel, [cancel]);
+
+  return useMemo<LongPressHandlers>(
+    () => ({
+      onPointerDown(e) {
+        // Mouse users get the menu from the right button (context menu) instead.
+        if (e.pointerType === 'mouse' || e.button !== 0) return;
+        cancel();
+        fired.current = false;
+        const target = e.currentTarget;
+        origin.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          callback.current(target);
+        }, longPressDelayMs);
+      },
+      onPointerMove(e) {
+        const o = origin.current;
+        if (!o) return;
+        if (Math.abs(e.clientX - o.x) > _slop || Math.abs(e.clientY - o.y) > _slop) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu(e) {
+        e.preventDefault();
+        cancel();
+        // A touch long press also raises contextmenu on some browsers: one menu only.
+        if (fired.current || performance.now() - keyMenuAt.current < 1000) return;
+        callback.current(e.currentTarget);
+      },
+      onKeyDown(e) {
+        if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          e.preventDefault();
+          keyMenuAt.current = performance.now();
+          callback.current(e.currentTarget);
+        }
+      },
+      onClickCapture(e) {
+        if (!fired.current) return;
+        fired.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      },
+    }),
+    [cancel],
+  );
 }

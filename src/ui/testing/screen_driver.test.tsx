@@ -16,7 +16,7 @@ describe('the screen driver', () => {
     expect(s.routeNames()).toEqual(['/home']);
     expect(read(userIdProvider)).toBe(s.user!.id);
     expect(currentUserProvider.value?.username).toBe('tessa');
-    expect(screen.getByText(`#${s.user!.id} tessa`)).toBeTruthy();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
     expect(s.fixture.user.get('token')).toBe(s.user!.token);
   });
 

@@ -1,13 +1,12 @@
-// The shared loading view: a centred progress circle that lists, sheets and screens show
-// while they load.
+// The shared loading view: a progress ring in the middle of the space it is given.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAppText } from '../i18n/use_app_text';
 
-export function LoadingView() {
+export function LoadingView({ minHeight = 160 }: { minHeight?: number | string }) {
   const text = useAppText();
   return (
-    <Box sx={{ height: '100%', minHeight: 96, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ flex: 1, minHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label={text.t('loading')} />
     </Box>
   );

@@ -1,0 +1,157 @@
+// The home screen in Chromium with users in browser contexts of their own: an incoming text
+// moves its sender to the top of the list, live, with the decrypted preview and an unread
+// badge; a pin survives a reload; two returns to the foreground within 2 s sync once.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { randomPhone, register } from './app_driver';
+import { startApp, type AppHarness } from './harness';
+
+interface _Host {
+  __corvanaTest: {
+    userId(): number | null;
+    sendText(toUserId: number, text: string): Promise<void>;
+  };
+}
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface _User {
+  page: Page;
+  id: number;
+  name: string;
+  token: string;
+}
+
+let _names = 0;
+
+async function newUser(prefix: string): Promise<_User> {
+  const name = `${prefix}${Date.now() % 100000}${_names++}`;
+  const page = await h.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+  });
+  await page.goto(h.url);
+  await register(page, randomPhone(), name);
+  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
+  expect(id).toBeGreaterThan(0);
+  // The keys are published after the login, without waiting.
+  await expect
+    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
+      timeout: 15000,
+    })
+    .toBe(200);
+  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
+}
+
+async function api(u: _User, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${h.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect((await res.json()).code).toBe(200);
+}
+
+async function befriend(a: _User, b: _User): Promise<void> {
+  await api(a, '/friends/request', { friend_username: b.name });
+  await api(b, '/friends/accept', { friend_id: a.id });
+}
+
+function sendText(from: _User, to: _User, text: string): Promise<void> {
+  return from.page.evaluate(([id, t]) => (window as unknown as _Host).__corvanaTest.sendText(id, t), [
+    to.id,
+    text,
+  ] as [number, string]);
+}
+
+const rows = (page: Page): Locator => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+
+/** The contact names of the rows, top first. */
+async function rowOrder(page: Page, names: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const row of await rows(page).all()) {
+    const text = (await row.textContent()) ?? '';
+    const name = names.find((n) => text.includes(n));
+    if (name) out.push(name);
+  }
+  return out;
+}
+
+async function requestLog(): Promise<string[]> {
+  const log = (await (await fetch(`${h.url}/__test/requests`)).json()).data as Array<{
+    method: string;
+    url: string;
+  }>;
+  return log.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+}
+
+test("A's text moves A to the top of B's list, live, with the preview and an unread badge", async () => {
+  const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
+  await befriend(a, b);
+  await befriend(c, b);
+
+  await sendText(a, b, 'first');
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
+  await sendText(c, b, 'from cara');
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([c.name, a.name]);
+
+  const long = 'This text is thirty-one units!!';
+  expect(long).toHaveLength(31);
+  await sendText(a, b, long);
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name, c.name]);
+  const top = rows(b.page).first();
+  await expect.poll(() => top.textContent()).toContain(`${long.slice(0, 30)}...`);
+  expect(await top.getByRole('status').textContent()).toBe('2');
+  expect(await b.page.getByRole('tab', { name: 'Messages 3' }).count()).toBe(1);
+});
+
+test('a conversation pin survives a reload', async () => {
+  const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
+  await befriend(a, b);
+  await befriend(c, b);
+  await sendText(a, b, 'older');
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
+  await sendText(c, b, 'newer');
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([c.name, a.name]);
+
+  await rows(b.page).nth(1).getByRole('button').click({ button: 'right' });
+  await b.page.getByRole('menuitem', { name: 'Pin Conversation' }).click();
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name])).toEqual([a.name, c.name]);
+
+  await b.page.reload();
+  await b.page.getByTestId('home-screen').waitFor();
+  await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name, c.name]);
+  await rows(b.page).first().getByRole('button').click({ button: 'right' });
+  expect(await b.page.getByRole('menuitem', { name: 'Unpin Conversation' }).count()).toBe(1);
+});
+
+test('two returns to the foreground within 2 s make one sync', async () => {
+  const b = await newUser('bob');
+  await b.page.getByText('No conversations yet').waitFor();
+  const resume = () => b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const syncs = async (since: number) => {
+    const log = (await requestLog()).slice(since);
+    return log.filter((r) => r === 'GET /api/v1/messages/conversations').length;
+  };
+
+  // Let the start-up requests settle first.
+  await b.page.waitForTimeout(500);
+  const mark = (await requestLog()).length;
+  await resume();
+  await resume();
+  await expect.poll(() => syncs(mark)).toBe(1);
+  await expect.poll(async () => (await requestLog()).slice(mark)).toContain('GET /api/v1/groups/list');
+  await b.page.waitForTimeout(300);
+  expect(await syncs(mark)).toBe(1);
+
+  // Past the 2 s the next return syncs again.
+  await b.page.waitForTimeout(2000);
+  await resume();
+  await expect.poll(() => syncs(mark)).toBe(2);
+});
