@@ -5,10 +5,11 @@ import './providers/auth_providers';
 import { read } from './providers/core';
 import { appLanguageProvider } from './providers/settings_providers';
 import { boxStore } from './services/box';
-import { installCallHooks } from './services/calls/call_service';
+import { installCallHooks } from './services/calls/call_hooks';
 import { installCryptoHooks } from './services/crypto/signal_protocol_service';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
+import { installIncomingCallOverlay } from './ui/app/incoming_call_overlay';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
@@ -52,6 +53,7 @@ export function main(): void {
   installAppGuard();
   installCryptoHooks();
   installCallHooks();
+  installIncomingCallOverlay();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
 }

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import type { Friend } from '../models/friend';
+import { Friend } from '../models/friend';
 import { ApiService } from '../services/api/api_service';
-import { appHooks } from '../services/app_hooks';
+import { IncomingCallManager } from '../services/calls/incoming_call_manager';
 import { FriendService } from '../services/social/friend_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
@@ -28,12 +28,15 @@ beforeEach(async () => {
   bob = fx.newUser('bob');
   cat = fx.newUser('cat');
   cacheCalls = [];
-  appHooks.updateFriendCache.install((friends) => {
-    cacheCalls.push((friends as Friend[]).map((f) => f.userId));
+  IncomingCallManager.updateFriendCache([]);
+  const update = IncomingCallManager.updateFriendCache.bind(IncomingCallManager);
+  vi.spyOn(IncomingCallManager, 'updateFriendCache').mockImplementation((friends: readonly Friend[]) => {
+    cacheCalls.push(friends.map((f) => f.userId));
+    update(friends);
   });
 });
 afterEach(() => {
-  appHooks.updateFriendCache.install(null);
+  vi.restoreAllMocks();
 });
 
 /** Logs in as the user; the per-user holders start afresh. */
@@ -69,6 +72,7 @@ describe('friend state holders against the development server', () => {
     await bobList.acceptRequest(amy.id);
     expect(ids(bobList.state)).toEqual([amy.id]);
     expect(cacheCalls).toEqual([[amy.id]]);
+    expect(IncomingCallManager.getFriendName(amy.id)).toBe('amy');
     // Accepting does not reload the pending list; the screen refreshes it.
     expect(ids(pending.state)).toEqual([amy.id]);
     await pending.refresh();
@@ -106,12 +110,23 @@ describe('friend state holders against the development server', () => {
   });
 
   it('a failed load becomes the error state and leaves the friend cache alone', async () => {
+    IncomingCallManager.updateFriendCache([
+      new Friend({
+        userId: 5,
+        username: 'eve',
+        status: 'accepted',
+        isInitiator: false,
+        createdAt: new Date(0),
+      }),
+    ]);
+    cacheCalls = [];
     await fx.user.put('token', 'not-a-token');
     resetPerUserState();
     const list = friendListProvider.notifier;
     const state = await settled(() => list.state);
     expect(state.kind).toBe('error');
     expect(cacheCalls).toEqual([]);
+    expect(IncomingCallManager.getFriendName(5)).toBe('eve');
   });
 
   it('a failed action reaches the caller and reloads nothing', async () => {

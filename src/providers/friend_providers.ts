@@ -1,7 +1,7 @@
 // The friend list and the pending friend requests for the screens.
 import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
-import { appHooks } from '../services/app_hooks';
+import { IncomingCallManager } from '../services/calls/incoming_call_manager';
 import { FriendService } from '../services/social/friend_service';
 import { notifierProvider, read, type ReadableProvider } from './core';
 import { ListLoader } from './list_loader';
@@ -20,7 +20,7 @@ export class FriendListNotifier extends ListLoader<Friend> {
   loadFriends(): Promise<void> {
     return this.load(
       () => this._friendService.getFriendList(),
-      (friends) => appHooks.updateFriendCache.call(friends),
+      async (friends) => IncomingCallManager.updateFriendCache(friends),
     );
   }
 

@@ -24,7 +24,7 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
   '/chat': null,
   '/group_chat': null,
-  '/call': null,
+  '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
   '/image_viewer': null,
   '/debug_log': null,
   '/create_group': null,

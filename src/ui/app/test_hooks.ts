@@ -8,6 +8,7 @@ import { appLanguageProvider, appThemeSkinProvider } from '../../providers/setti
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
+import { startOutgoingCall, type CallContact } from '../navigation/start_outgoing_call';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 interface _Host {
@@ -24,4 +25,11 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  // Calls placed as the chat's call button places them; each entry turns true when its page closed.
+  const calls: boolean[] = [];
+  host.startOutgoingCall = (contact: CallContact) => {
+    const i = calls.push(false) - 1;
+    void startOutgoingCall(contact).then(() => (calls[i] = true));
+  };
+  host.outgoingCallsClosed = () => calls.slice();
 }

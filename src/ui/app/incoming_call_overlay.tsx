@@ -1,0 +1,53 @@
+// The UI side of the incoming-call manager, installed at start-up: the dialog drawn in a
+// dialog route of the app's navigator (closed by its own handle), the answering call
+// screen, and the fallback name in the current language.
+import { IncomingCallManager, type IncomingCallUi } from '../../services/calls/incoming_call_manager';
+import { navigatorKey } from '../../utils/navigator_key';
+import { fillPlaceholders, readAppText } from '../i18n';
+import { AppNavigator, AppRoute } from '../navigation/navigator';
+import { pushRoute } from '../navigation/routes';
+import { IncomingCallDialog, incomingCallTitleId } from '../screens/call/incoming_call_dialog';
+import { callPalette } from '../theme/call_palette';
+
+export const incomingCallUi: IncomingCallUi = {
+  showDialog(view) {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) return null;
+    const appText = readAppText();
+    const route = nav.pushRoute(
+      new AppRoute<void>(
+        () => (
+          <IncomingCallDialog
+            remoteName={view.remoteName}
+            appText={appText}
+            onAccept={view.onAccept}
+            onReject={view.onReject}
+          />
+        ),
+        {
+          kind: 'dialog',
+          barrierDismissible: false,
+          dialogProps: {
+            'aria-labelledby': incomingCallTitleId,
+            slotProps: {
+              paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none', m: 2 } },
+              backdrop: { sx: (theme) => ({ bgcolor: callPalette(theme).backdrop }) },
+            },
+          },
+        },
+      ),
+    );
+    return { close: () => route.close(), closed: route.result };
+  },
+  openCallScreen(args) {
+    if (!navigatorKey.currentState) return;
+    void pushRoute('/call', args);
+  },
+  fallbackName(userId) {
+    return fillPlaceholders(readAppText().t('call_user_fallback'), { id: userId });
+  },
+};
+
+export function installIncomingCallOverlay(): void {
+  IncomingCallManager.installUi(incomingCallUi);
+}
