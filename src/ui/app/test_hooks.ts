@@ -5,6 +5,8 @@ import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { read } from '../../providers/core';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
+import { IncomingCallManager } from '../../services/calls/incoming_call_manager';
+import { MessageService } from '../../services/messaging/message_service';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
@@ -32,4 +34,13 @@ export function installTestHooks(): void {
     void startOutgoingCall(contact).then(() => (calls[i] = true));
   };
   host.outgoingCallsClosed = () => calls.slice();
+  host.callerName = (userId: number) => IncomingCallManager.getFriendName(userId);
+  // The one-to-one history with a contact as this device reads it (type, sender, opened text).
+  host.chatHistory = async (contactUserId: number) => {
+    const service = MessageService.instance;
+    const c = (await service.getConversations()).find((x) => x.contactUserId === contactUserId);
+    if (!c) return [];
+    const list = await service.getMessages(contactUserId, c.conversationId, { limit: 50 });
+    return list.map((m) => ({ type: m.messageType, from: m.senderUserId, content: m.decryptedContent }));
+  };
 }
