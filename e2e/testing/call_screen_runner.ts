@@ -496,7 +496,24 @@ async function shotsScenario(ba: Browser, bb: Browser) {
     );
     await sleep(1500);
   }
-  // An incoming call on an answering call screen shows answer and reject.
+  // A declined call: the notice over the ended call.
+  for (const [skin, language] of [
+    ['darkTech', 'zh'],
+    ['classic', 'en'],
+  ] as const) {
+    await setLook(a, skin, language);
+    await setLook(b, skin, language);
+    await sleep(400);
+    await callFrom(a, b);
+    const dialog = b.page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button').first().click();
+    await a.page.getByTestId('snackbar').waitFor();
+    await sleep(300);
+    await shoot(a, `call-declined-${skin}-${language}`);
+    await until('closed', async () => !(await routeNames(a)).includes('/call'), 8000);
+    await sleep(1500);
+  }
   return { shots };
 }
 

@@ -48,25 +48,28 @@ function _CircleButton({
 }: _CircleButtonProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 80 }}>
-      <Tooltip title={label}>
-        <ButtonBase
-          aria-label={label}
-          aria-pressed={pressed}
-          onClick={onClick}
-          focusRipple
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            bgcolor: color,
-            color: iconColor,
-            '& svg': { fontSize: size * 0.45 },
-            '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: 3 },
-          }}
-        >
-          {icon}
-        </ButtonBase>
-      </Tooltip>
+      {/* One disc height for every button, so the labels stand on one line. */}
+      <Box sx={{ height: 64, display: 'flex', alignItems: 'center' }}>
+        <Tooltip title={label} placement="top">
+          <ButtonBase
+            aria-label={label}
+            aria-pressed={pressed}
+            onClick={onClick}
+            focusRipple
+            sx={{
+              width: size,
+              height: size,
+              borderRadius: '50%',
+              bgcolor: color,
+              color: iconColor,
+              '& svg': { fontSize: size * 0.45 },
+              '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: 3 },
+            }}
+          >
+            {icon}
+          </ButtonBase>
+        </Tooltip>
+      </Box>
       <Typography aria-hidden sx={{ fontSize: 13, color: palette.textMuted }}>
         {label}
       </Typography>
@@ -137,6 +140,7 @@ export function CallScreen(props: CallRouteArgs) {
 
   return (
     <Box
+      component="main"
       data-testid="call-screen"
       sx={{
         minHeight: '100%',
