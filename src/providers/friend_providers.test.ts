@@ -109,7 +109,19 @@ describe('friend state holders against the development server', () => {
     expect((await send()).data.code).toBe(200);
   });
 
+  it("a change of login drops the previous user's friend names", async () => {
+    await loginAs(bob);
+    await friendListProvider.notifier.sendRequestByUsername('amy');
+    await loginAs(amy);
+    await friendListProvider.notifier.acceptRequest(bob.id);
+    expect(IncomingCallManager.getFriendName(bob.id)).toBe('bob');
+    resetPerUserState();
+    expect(IncomingCallManager.getFriendName(bob.id)).toBe(`User ${bob.id}`);
+  });
+
   it('a failed load becomes the error state and leaves the friend cache alone', async () => {
+    await fx.user.put('token', 'not-a-token');
+    resetPerUserState();
     IncomingCallManager.updateFriendCache([
       new Friend({
         userId: 5,
@@ -120,8 +132,6 @@ describe('friend state holders against the development server', () => {
       }),
     ]);
     cacheCalls = [];
-    await fx.user.put('token', 'not-a-token');
-    resetPerUserState();
     const list = friendListProvider.notifier;
     const state = await settled(() => list.state);
     expect(state.kind).toBe('error');

@@ -3,8 +3,11 @@ import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
 import { IncomingCallManager } from '../services/calls/incoming_call_manager';
 import { FriendService } from '../services/social/friend_service';
-import { notifierProvider, read, type ReadableProvider } from './core';
+import { notifierProvider, onPerUserReset, read, type ReadableProvider } from './core';
 import { ListLoader } from './list_loader';
+
+// The incoming-call names are the logged-in user's friends: a change of login drops them.
+onPerUserReset(() => IncomingCallManager.updateFriendCache([]));
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {
   atom: atom(() => new FriendService()),

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { CallService } from '../../../services/calls/call_service';
 import { CallEndReason, CallState } from '../../../services/calls/call_state';
 import { settle } from '../../../services/testing/call_env';
 import { BufferedLogOutput } from '../../../utils/logger';
 import { formatMinutesSeconds } from '../../../utils/duration_format';
 import { AppLanguage } from '../../i18n';
-import { AppRoute } from '../../navigation/navigator';
+import { AppNavigator, AppRoute, NavigatorHost } from '../../navigation/navigator';
+import { AppThemeProvider } from '../../theme/app_theme_provider';
+import { CallScreen } from './call_screen';
 import type { CallRouteArgs } from '../../navigation/routes';
-import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
+import { mountPage, mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { ANSWER, OFFER, installCallScreenEnv, type CallScreenEnv } from './testing/call_screen_env';
 
 const B = 4242;
@@ -187,6 +190,29 @@ describe('placing a call', () => {
     // The page asks for the in-call audio once more: the session is configured a second time.
     expect(env.session.requests.filter((r) => r.method === 'configure')).toHaveLength(2);
     expect(env.session.speakerphoneOn).toBe(true);
+  });
+
+  it('under StrictMode places one call, rings back once and follows it', async () => {
+    // The driver's fixture and store under a tree of its own.
+    await mountPage(() => null, { fixture: { server: false } });
+    const nav = new AppNavigator();
+    render(
+      <StrictMode>
+        <AppThemeProvider>
+          <NavigatorHost navigator={nav} global={false} handleBrowserBack={false} />
+        </AppThemeProvider>
+      </StrictMode>,
+    );
+    act(() => {
+      nav.pushRoute(new AppRoute(() => <CallScreen {...placing} />));
+    });
+    await flush();
+    expect(status()).toBe('Calling...');
+    await deliver('call_ringing');
+    expect(env.link.types()).toEqual(['call_offer']);
+    expect(env.players).toHaveLength(1);
+    expect(env.playingVolumes()).toEqual([0.6]);
+    expect(status()).toBe('Ringing...');
   });
 
   it('an answering page neither places a call nor rings', async () => {
