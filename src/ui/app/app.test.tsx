@@ -77,9 +77,9 @@ describe('HalvernApp shell', () => {
     }
   });
 
-  it('starts with the login check and knows "/login" and "/home"; the navigator is the global one', () => {
+  it('starts with the login check and knows the built pages; the navigator is the global one', () => {
     expect(createAppNavigator().routeNames).toEqual(['/']);
-    expect(Object.keys(appRoutes).sort()).toEqual(['/home', '/login']);
+    expect(Object.keys(appRoutes).sort()).toEqual(['/call', '/home', '/login']);
     const nav = renderShell();
     expect(navigatorKey.currentState).toBe(nav);
   });

@@ -1,13 +1,21 @@
 // The UI side of the incoming-call manager, installed at start-up: the dialog drawn in a
 // dialog route of the app's navigator (closed by its own handle), the answering call
-// screen, and the fallback name in the current language.
+// screen, and the fallback name in the current language. The dialog's code loads while the
+// app is idle after start-up, so the first load does not carry it.
+import { lazy, Suspense } from 'react';
 import { IncomingCallManager, type IncomingCallUi } from '../../services/calls/incoming_call_manager';
 import { navigatorKey } from '../../utils/navigator_key';
+import { whenIdle } from '../../utils/when_idle';
 import { fillPlaceholders, readAppText } from '../i18n';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { pushRoute } from '../navigation/routes';
-import { IncomingCallDialog, incomingCallTitleId } from '../screens/call/incoming_call_dialog';
 import { callPalette } from '../theme/call_palette';
+
+/** The element whose text names the dialog: the caller's name. */
+export const incomingCallTitleId = 'incoming-call-title';
+
+const _loadDialog = () => import('../screens/call/incoming_call_dialog');
+const _IncomingCallDialog = lazy(() => _loadDialog().then((m) => ({ default: m.IncomingCallDialog })));
 
 export const incomingCallUi: IncomingCallUi = {
   showDialog(view) {
@@ -17,12 +25,15 @@ export const incomingCallUi: IncomingCallUi = {
     const route = nav.pushRoute(
       new AppRoute<void>(
         () => (
-          <IncomingCallDialog
-            remoteName={view.remoteName}
-            appText={appText}
-            onAccept={view.onAccept}
-            onReject={view.onReject}
-          />
+          <Suspense fallback={null}>
+            <_IncomingCallDialog
+              titleId={incomingCallTitleId}
+              remoteName={view.remoteName}
+              appText={appText}
+              onAccept={view.onAccept}
+              onReject={view.onReject}
+            />
+          </Suspense>
         ),
         {
           kind: 'dialog',
@@ -50,4 +61,10 @@ export const incomingCallUi: IncomingCallUi = {
 
 export function installIncomingCallOverlay(): void {
   IncomingCallManager.installUi(incomingCallUi);
+  whenIdle(() => void _loadDialog().catch(() => {}));
+}
+
+/** Tests: the dialog's code, loaded now. */
+export function _preloadIncomingCallDialog(): Promise<unknown> {
+  return _loadDialog();
 }

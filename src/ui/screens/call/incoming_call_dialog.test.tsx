@@ -9,7 +9,7 @@ import { IncomingCallManager } from '../../../services/calls/incoming_call_manag
 import { settle } from '../../../services/testing/call_env';
 import { BufferedLogOutput } from '../../../utils/logger';
 import { navigatorKey } from '../../../utils/navigator_key';
-import { installIncomingCallOverlay } from '../../app/incoming_call_overlay';
+import { _preloadIncomingCallDialog, installIncomingCallOverlay } from '../../app/incoming_call_overlay';
 import { AppLanguage, AppText } from '../../i18n';
 import { AppRoute } from '../../navigation/navigator';
 import { startOutgoingCall } from '../../navigation/start_outgoing_call';
@@ -35,6 +35,7 @@ async function tick(ms: number): Promise<void> {
 async function start(language?: AppLanguage): Promise<void> {
   driver = await mountPage(() => <p>home</p>, { fixture: { server: false }, language });
   await driver.navigator.preloadNamed('/call');
+  await _preloadIncomingCallDialog();
   IncomingCallManager._resetForTests({
     loadFriends: async () => [
       new Friend({

@@ -14,9 +14,6 @@ import { callPalette, type CallPalette } from '../../theme/call_palette';
 import { withAlpha } from '../../theme';
 import { useIncomingCallDialogController } from './incoming_call_dialog_controller';
 
-/** The dialog's title element, which names the dialog. */
-export const incomingCallTitleId = 'incoming-call-title';
-
 function _glow(glow: string) {
   return keyframes`
     from { box-shadow: 0 0 10px 2px ${withAlpha(glow, 0.25)}; }
@@ -25,6 +22,8 @@ function _glow(glow: string) {
 }
 
 export interface IncomingCallDialogProps {
+  /** Id of the name's element, which names the dialog. */
+  titleId?: string;
   remoteName: string;
   /** The texts of the language in force when the dialog opened. */
   appText: AppText;
@@ -61,7 +60,13 @@ function _RoundButton(props: {
   );
 }
 
-export function IncomingCallDialog({ remoteName, appText, onAccept, onReject }: IncomingCallDialogProps) {
+export function IncomingCallDialog({
+  titleId,
+  remoteName,
+  appText,
+  onAccept,
+  onReject,
+}: IncomingCallDialogProps) {
   const theme = useTheme();
   const palette = callPalette(theme);
   const glow = useMemo(() => _glow(palette.glow), [palette.glow]);
@@ -108,7 +113,7 @@ export function IncomingCallDialog({ remoteName, appText, onAccept, onReject }: 
         <CallIcon />
       </Box>
       <Typography
-        id={incomingCallTitleId}
+        id={titleId}
         component="h2"
         sx={{ mt: 1, fontSize: 22, fontWeight: 600, textAlign: 'center', wordBreak: 'break-word' }}
       >
