@@ -105,6 +105,7 @@ describe('the status line', () => {
     expect(status()).toBe('00:05');
     await tick(60_000);
     expect(status()).toBe('01:05');
+    expect(screen.getByTestId('call-avatar').dataset.pulsing).toBe('false');
     await deliver('call_hangup');
     expect(status()).toBe('Call ended');
     expect(getComputedStyle(screen.getByTestId('call-status')).color).not.toBe(idle);
