@@ -13,6 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['src/ui/i18n/testing/all_texts.ts'],
           include: [
             'src/**/*.test.ts',
             'devserver/**/*.test.ts',
@@ -38,7 +39,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test_setup_dom.ts'],
+          setupFiles: ['src/test_setup_dom.ts', 'src/ui/i18n/testing/all_texts.ts'],
         },
       },
     ],

@@ -5,49 +5,17 @@
 //   (b) attachment encryption of 1 MiB and 16 MiB through the worker
 //       vs one AES-GCM call in the page (goal <= 1.3x)
 //   (c) the longest main-thread task while the 101 pre-key pairs are generated (goal <= 50 ms)
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { pathToFileURL } from 'node:url';
 import { startDevServer } from '../devserver/server';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
 import type {} from '../test-pages/crypto_page';
-
-const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { launchChromium, testBuild } from './browser';
 
 const fmt = (n: number, d = 1) => n.toFixed(d);
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export default async function run(): Promise<void> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'corvana-crypto-bench-'));
-  // Only the test page, so the bench does not depend on the rest of the app building.
-  await build({
-    root: _root,
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: path.join(_root, 'test-pages/crypto.html') },
-    },
-  });
-  const server = await startDevServer({ port: 0, test: true, distDir: outDir });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // Lets the page collect garbage between timed runs.
-    '--js-flags=--expose-gc',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const server = await startDevServer({ port: 0, test: true, distDir: await testBuild() });
+  const browser = await launchChromium({ gc: true });
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.url}/test-pages/crypto.html`);
@@ -72,7 +40,7 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `  (a) 1000 texts x 200 chars, encrypt+decrypt: ours ${fmt(texts.oursMs)} ms, bare AES-GCM ${fmt(texts.rawMs)} ms, ` +
-        `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x)`,
+        `ratio ${fmt(texts.ratio, 2)}x (goal <= 1.5x ${met(texts.ratio <= 1.5)})`,
     );
     console.log(
       `      against bare calls whose inputs go through reused buffers too (${fmt(texts.reuseMs)} ms): ` +
@@ -83,18 +51,20 @@ export default async function run(): Promise<void> {
     );
     for (const f of files) {
       console.log(
-        `  (b) attachment ${f.size >> 20} MiB: worker ${fmt(f.oursMs)} ms, one AES-GCM call in the page ${fmt(f.rawMs)} ms, ` +
-          `ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x); copying the bytes once takes ${fmt(f.copyMs)} ms`,
+        `  (b) attachment ${f.size >> 20} MiB, warm worker (steady state): ${fmt(f.oursMs)} ms, one AES-GCM call ` +
+          `in the page ${fmt(f.rawMs)} ms, ratio ${fmt(f.ratio, 2)}x (goal <= 1.3x ${met(f.ratio <= 1.3)}); copying the bytes once ` +
+          `takes ${fmt(f.copyMs)} ms`,
       );
       console.log(
-        `      first attachment on a fresh worker (no buffer to reuse yet): ${fmt(f.coldMs)} ms, ratio ${fmt(f.coldRatio, 2)}x`,
+        `      fresh worker, started by this attachment: ${fmt(f.freshMs)} ms, ratio ${fmt(f.freshRatio, 2)}x; ` +
+          `started worker, first attachment (no buffer to reuse yet): ${fmt(f.coldMs)} ms, ratio ${fmt(f.coldRatio, 2)}x`,
       );
     }
     const longest = (m: { longTaskMs: number; maxGapMs: number }) => Math.max(m.longTaskMs, m.maxGapMs);
     console.log(
       `  (c) 101 pre-key pairs on the worker: longest main-thread task ${fmt(longest(pre.worker))} ms ` +
         `(long-task entries ${fmt(pre.worker.longTaskMs)} ms, timer gap ${fmt(pre.worker.maxGapMs)} ms), ` +
-        `total ${fmt(pre.worker.totalMs)} ms (goal <= 50 ms)`,
+        `total ${fmt(pre.worker.totalMs)} ms (goal <= 50 ms ${met(longest(pre.worker) <= 50)})`,
     );
     console.log(
       `      for comparison, inline on the page: longest task ${fmt(longest(pre.inline))} ms, total ${fmt(pre.inline.totalMs)} ms`,
@@ -102,7 +72,6 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }
 

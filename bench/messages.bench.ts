@@ -1,27 +1,32 @@
-// Message sync benchmark under Node, measured side by side with its baseline in one run:
-// a chat holder syncing 1,000 new history messages (fetch from the development server in
-// pages of 50, decrypt, merge, cache write) vs fetching the same pages and opening the
-// envelopes with bare WebCrypto calls (goal <= 1.5x). Prints figures; never fails on a ratio.
+// Message sync benchmark, under Node and in headless Chromium, each measured side by side with
+// its baseline in one run: a chat holder syncing 1,000 new history messages (fetch from the
+// development server in pages of 50, decrypt, merge, cache write) vs fetching the same pages
+// and opening the envelopes with bare WebCrypto calls (goal <= 1.5x under Node, <= 1.3x in
+// the browser). Prints figures; never fails on a ratio.
 import { pathToFileURL } from 'node:url';
 import { storeMessage } from '../devserver/routes/messages';
+import { startDevServer } from '../devserver/server';
 import { ChatKey } from '../src/models/chat_key';
 import type { Message } from '../src/models/message';
 import { MessagesNotifier } from '../src/providers/message_providers';
 import { MessageCacheService } from '../src/services/messaging/message_cache_service';
 import { startTestFixture } from '../src/services/testing/test_fixture';
+import type {} from '../test-pages/sync_bench_page';
+import { freshProfile, testBuild } from './browser';
+import { printFigures, sideBySide } from './measure';
 
 const _count = 1000;
 const _page = 50;
 const _rounds = 7;
 
-const fmt = (n: number, d = 1) => n.toFixed(d);
-const median = (xs: number[]) => {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 const b64 = (t: string) => Uint8Array.from(Buffer.from(t, 'base64'));
 
 export default async function run(): Promise<void> {
+  await runNode();
+  await runBrowser();
+}
+
+async function runNode(): Promise<void> {
   const env = await startTestFixture();
   try {
     const a = await env.newKeyedUser('bench_a');
@@ -111,23 +116,70 @@ export default async function run(): Promise<void> {
       return ms;
     };
 
-    await ours();
-    await raw();
-    const oursMs: number[] = [];
-    const rawMs: number[] = [];
-    for (let i = 0; i < _rounds; i++) {
-      oursMs.push(await ours());
-      rawMs.push(await raw());
-    }
-    const o = median(oursMs);
-    const r = median(rawMs);
-    console.log('message sync benchmark (Node, medians of 7)');
-    console.log(
-      `  sync of ${_count} new messages into a chat holder: ours ${fmt(o)} ms, ` +
-        `fetch + bare WebCrypto ${fmt(r)} ms, ratio ${fmt(o / r, 2)}x (goal <= 1.5x)`,
-    );
+    const m = await sideBySide(_rounds, [ours, raw]);
+    printFigures(`message sync, Node (medians of ${_rounds} rounds)`, [
+      {
+        name: `sync of ${_count} new messages into a chat holder vs fetch + bare WebCrypto`,
+        ours: m.ms[0],
+        reference: m.ms[1],
+        ratio: m.ratio(0, 1),
+        goal: '≤ 1.5×',
+        met: m.ratio(0, 1) <= 1.5,
+      },
+    ]);
   } finally {
     await env.close();
+  }
+}
+
+/** The same sync in the browser: the app's services in a page, its cache in a box on OPFS. */
+async function runBrowser(): Promise<void> {
+  const server = await startDevServer({ port: 0, test: true, distDir: await testBuild() });
+  const profiles = [await freshProfile({ gc: true }), await freshProfile({ gc: true })];
+  try {
+    const state = server.ctx.state;
+    const [a, b] = ['bench_a', 'bench_b'].map((name, i) => {
+      const u = state.createUser(`1390000000${i}`, name);
+      return { id: u.id, token: state.issueAccessToken(u.id).token };
+    });
+    const [pa, pb] = await Promise.all(profiles.map((p) => p.context.newPage()));
+    for (const [page, u] of [
+      [pa, a],
+      [pb, b],
+    ] as const) {
+      await page.goto(`${server.url}/test-pages/sync_bench.html`);
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      await page.evaluate(({ id, token }) => window.__syncBench.login(id, token), u);
+    }
+    const texts = ['old', ...Array.from({ length: _count }, (_, i) => `message ${i} `.padEnd(120, 'x'))];
+    const envelopes = await pa.evaluate(([t, to]) => window.__syncBench.encryptAll(t, to), [
+      texts,
+      b.id,
+    ] as const);
+    const old = storeMessage(server.ctx, a.id, b.id, envelopes[0], 1, 1);
+    envelopes.slice(1).forEach((e, i) => storeMessage(server.ctx, a.id, b.id, e, 1, 10 + i));
+    const r = await pb.evaluate(
+      ([conv, from, oldId, count, rounds]) => window.__syncBench.benchSync(conv, from, oldId, count, rounds),
+      [old.conversationId, a.id, old.id, _count, _rounds] as const,
+    );
+    printFigures(`message sync, headless Chromium (medians of ${_rounds} rounds)`, [
+      {
+        name: `sync of ${_count} new messages into a chat holder vs fetch + bare WebCrypto in the page`,
+        ours: r.oursMs,
+        reference: r.rawMs,
+        ratio: r.ratio,
+        goal: '≤ 1.3×',
+        met: r.ratio <= 1.3,
+        notes: [
+          `ours: the cached holder's sync (pages of 50 through the app's HTTP client, decryption, merge) and ` +
+            `its cache write to a protected box on OPFS, until that write is done`,
+          `reference: the same pages by fetch, each envelope's base64/JSON read and one AES-GCM decrypt call`,
+        ],
+      },
+    ]);
+  } finally {
+    for (const p of profiles) await p.close();
+    await server.close();
   }
 }
 

@@ -243,6 +243,26 @@ describe('cross-origin calls', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('lets an allowed origin use every method of the API', async () => {
+    const s = await start(false, { corsOrigins: ['http://localhost:5173'] });
+    for (const [path, method] of [
+      ['/api/v1/friends/delete?friend_id=2', 'DELETE'],
+      ['/api/v1/auth/profile', 'PUT'],
+      ['/api/v1/friends/request', 'POST'],
+    ]) {
+      const pre = await fetch(`${s.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization, content-type',
+        },
+      });
+      expect(pre.status, method).toBeLessThan(300);
+      expect(pre.headers.get('access-control-allow-methods')?.split(/,\s*/), method).toContain(method);
+    }
+  });
+
   it('reads the origins from --cors-origin and CORS_ORIGINS, none by default', () => {
     expect(optionsFromCommandLine([], {})).toEqual({
       test: false,

@@ -115,7 +115,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, _errorTexts[404])));
 
   const corsOrigins = options.corsOrigins ?? [];
-  if (corsOrigins.length > 0) await app.register(cors, { origin: corsOrigins, credentials: true });
+  // The API also updates with PUT and removes with DELETE (the plug-in allows only GET, HEAD, POST by default).
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: corsOrigins,
+      credentials: true,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    });
+  }
   await app.register(multipart, { limits: { fileSize: uploadFileLimit } });
   await app.register(websocket);
 

@@ -1,13 +1,10 @@
 // Driving the app's own screens from tests: the login form and its arithmetic problem.
+// Every screen these steps reach is checked for accessibility on the way.
 import type { Page } from 'playwright-core';
+import { solveProblem } from '../src/services/testing/math_challenge';
+import { expectAccessible, showsScreen } from './accessibility';
 
-/** Solves the problem as the screen shows it ("a + b = ?", "a - b = ?", "a × b = ?"). */
-export function solve(problem: string): number {
-  const m = /(-?\d+)\s*([+\-×x*])\s*(-?\d+)/.exec(problem);
-  if (!m) throw new Error(`cannot read the problem: ${problem}`);
-  const [a, b] = [Number(m[1]), Number(m[3])];
-  return m[2] === '+' ? a + b : m[2] === '-' ? a - b : a * b;
-}
+export { solveProblem };
 
 export function randomPhone(): string {
   return `555${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
@@ -18,17 +15,19 @@ export async function askQuestion(page: Page, phone: string): Promise<string> {
   await page.getByTestId('login-main-button').click();
   const problem = page.getByTestId('math-problem');
   await problem.waitFor();
+  await expectAccessible(page, 'login screen with a question');
   return (await problem.textContent()) ?? '';
 }
 
 /** Registers a new user through the form and waits for the home screen. */
 export async function register(page: Page, phone: string, username: string): Promise<void> {
-  await page.getByTestId('login-screen').waitFor();
+  await showsScreen(page, 'login-screen');
   await page.getByTestId('login-mode-switch').click();
   await page.getByRole('checkbox').check();
+  await expectAccessible(page, 'login screen in registration mode');
   const problem = await askQuestion(page, phone);
-  await page.getByTestId('answer-field').fill(String(solve(problem)));
+  await page.getByTestId('answer-field').fill(String(solveProblem(problem)));
   await page.getByTestId('username-field').fill(username);
   await page.getByTestId('login-main-button').click();
-  await page.getByTestId('home-screen').waitFor();
+  await showsScreen(page, 'home-screen');
 }

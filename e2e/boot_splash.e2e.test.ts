@@ -1,6 +1,7 @@
 // The boot splash's 800 ms floor, checked on the page's own (paused) clock: nothing here
 // depends on how fast the machine is.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
@@ -35,4 +36,20 @@ test('a first start keeps the splash until 800 ms have passed on the page clock,
   await page.clock.runFor(2);
   await page.getByTestId('login-screen').waitFor({ timeout: 5000 });
   expect(await splash.count()).toBe(0);
+});
+
+test('the boot splash passes the accessibility check', async () => {
+  const page = await h.newPage();
+  // The splash stays while the upgrade check waits for its answer (axe needs the page's own timers).
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/api/health', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(h.url);
+  await page.getByTestId('boot-splash').waitFor();
+  await expectAccessible(page, 'boot splash');
+  answer();
+  await page.getByTestId('login-screen').waitFor();
 });

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '../devserver/server';
 
+// Every screen a test visits goes through the accessibility check.
+export { expectAccessible, showsScreen, contrastExceptions, type ContrastException } from './accessibility';
+
 const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function chromiumPath(): string {

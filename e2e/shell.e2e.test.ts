@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
-import { askQuestion, randomPhone, register, solve } from './app_driver';
+import { expectAccessible, showsScreen } from './accessibility';
+import { askQuestion, randomPhone, register, solveProblem } from './app_driver';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -68,7 +69,7 @@ describe('start-up', () => {
   test('a first start shows the splash, then the login screen, and logs the start', async () => {
     const page = await openPage();
     await page.goto(h.url);
-    await page.getByTestId('login-screen').waitFor();
+    await showsScreen(page, 'login-screen');
     const splash = await page.evaluate(() => (window as unknown as _Host).__splash);
     expect(splash.shown).not.toBeNull();
     expect(splash.hidden).not.toBeNull();
@@ -94,22 +95,38 @@ describe('start-up', () => {
     await expect.poll(sockets, { timeout: 10000 }).toBeGreaterThan(0);
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await showsScreen(page, 'home-screen');
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     await expect.poll(() => page.getByTestId('home-user').textContent()).toContain(`#${userId}`);
     // The stored login connects the WebSocket again after the splash.
     await expect.poll(sockets, { timeout: 10000 }).toBeGreaterThan(0);
   });
 
+  test("pages load on demand: the login page's code with the first screen, the home page's only when home opens", async () => {
+    const page = await openPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(h.url);
+    await showsScreen(page, 'login-screen');
+    const chunks = (name: string) => scripts.filter((p) => p.startsWith(`/assets/${name}-`));
+    expect(chunks('login_screen')).toHaveLength(1);
+    expect(chunks('home_screen')).toEqual([]);
+    await register(page, randomPhone(), `lazy${Math.floor(Math.random() * 1e6)}`);
+    expect(chunks('home_screen')).toHaveLength(1);
+  });
+
   test('a wrong answer shows the server message without the exception prefix, and the question stays', async () => {
     const page = await openPage();
     await page.goto(h.url);
-    await page.getByTestId('login-screen').waitFor();
+    await showsScreen(page, 'login-screen');
     const problem = await askQuestion(page, randomPhone());
-    await page.getByTestId('answer-field').fill(String(solve(problem) + 1));
+    await page.getByTestId('answer-field').fill(String(solveProblem(problem) + 1));
     await page.getByTestId('login-main-button').click();
     const error = page.getByTestId('login-error');
     await error.waitFor();
+    await expectAccessible(page, 'login screen with an error');
     expect(await error.textContent()).toBe('答案错误');
     expect(await page.getByTestId('math-problem').count()).toBe(1);
   });
@@ -126,7 +143,7 @@ describe('upgrade dialog', () => {
     const page = await openPage();
     await page.goto(h.url);
     const dialog = page.getByTestId('upgrade-dialog');
-    await dialog.waitFor();
+    await showsScreen(page, 'upgrade-dialog');
     expect(await dialog.textContent()).toContain('Important Update Required');
     expect(await dialog.textContent()).toContain('Please update to continue using the app.');
     expect(await dialog.getByText('Later').count()).toBe(0);
@@ -152,7 +169,7 @@ describe('upgrade dialog', () => {
     const page = await openPage();
     await page.goto(h.url);
     const dialog = page.getByTestId('upgrade-dialog');
-    await dialog.waitFor();
+    await showsScreen(page, 'upgrade-dialog');
     expect(await dialog.textContent()).toContain('New Version Available');
     expect(await dialog.textContent()).toContain('Faster calls.');
     await close(page);

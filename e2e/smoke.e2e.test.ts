@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startApp, type AppHarness } from './harness';
+import { showsScreen, startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -17,4 +17,5 @@ test('the built app renders from the development server and the health check ans
   expect(health.code).toBe(200);
   expect(health).toHaveProperty('msg');
   expect(health).toHaveProperty('data');
+  await showsScreen(page, 'login-screen');
 });

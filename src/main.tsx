@@ -5,14 +5,15 @@ import './providers/auth_providers';
 import { read } from './providers/core';
 import { appLanguageProvider } from './providers/settings_providers';
 import { boxStore } from './services/box';
-import { installCallHooks } from './services/calls/call_hooks';
-import { installCryptoHooks } from './services/crypto/signal_protocol_service';
+import { installCallHooksOnDemand } from './services/calls/call_hooks';
+import { installCryptoHooksOnDemand } from './services/crypto/crypto_hooks';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { installIncomingCallOverlay } from './ui/app/incoming_call_overlay';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
+import { loadAppTexts } from './ui/i18n/app_text';
 import { loadMuiLocale } from './ui/theme/mui_locale';
 
 /** The app's documents directory: a folder of the origin-private file system. */
@@ -26,7 +27,7 @@ async function _installTestHooks(): Promise<void> {
   }
 }
 
-/** The current language's date and toolkit texts, there before the first frame. */
+/** The current language's texts, date formats and toolkit texts, there before the first frame. */
 function _loadLanguageData(): Promise<unknown> {
   let language = AppLanguage.en;
   try {
@@ -34,7 +35,7 @@ function _loadLanguageData(): Promise<unknown> {
   } catch {
     // A damaged settings entry fails where the language is first shown, as before.
   }
-  return Promise.all([initializeDateFormatting(language), loadMuiLocale(language)]);
+  return Promise.all([loadAppTexts(language), initializeDateFormatting(language), loadMuiLocale(language)]);
 }
 
 async function _body(): Promise<void> {
@@ -51,8 +52,9 @@ async function _body(): Promise<void> {
 
 export function main(): void {
   installAppGuard();
-  installCryptoHooks();
-  installCallHooks();
+  // The encryption and call services load after a login, not with the first screen.
+  installCryptoHooksOnDemand();
+  installCallHooksOnDemand();
   installIncomingCallOverlay();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));

@@ -5,8 +5,7 @@ import { ApiService } from '../src/services/api/api_service';
 import { WebSocketService } from '../src/services/api/websocket_service';
 import { appHooks } from '../src/services/app_hooks';
 import { boxStore } from '../src/services/box';
-import { CallService } from '../src/services/calls/call_service';
-import { installCallHooks } from '../src/services/calls/call_hooks';
+import { CallService, installCallHooks } from '../src/services/calls/call_service';
 import { CallEndReason, CallState, type CallStateEvent } from '../src/services/calls/call_state';
 
 /** Wall-clock milliseconds, comparable between the two browsers. */

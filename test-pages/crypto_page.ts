@@ -276,6 +276,8 @@ async function benchFile(
   rawMs: number;
   ratio: number;
   copyMs: number;
+  freshMs: number;
+  freshRatio: number;
   coldMs: number;
   coldRatio: number;
 }> {
@@ -312,19 +314,38 @@ async function benchFile(
   await bare();
   const main = await sideBySide(rounds, ours, bare);
   const c = await sideBySide(rounds, copy, bare);
-  // A first attachment: a fresh worker that has no buffer of a former call to copy into.
+  // A first attachment on a fresh worker: started by this very call, so its start-up, its
+  // first file key and the first touch of the transfer buffer's memory are all timed.
+  const fresh: number[] = [];
+  const freshRatios: number[] = [];
+  // A first attachment on a started worker (a call without bytes started it): no buffer of a
+  // former call to copy into yet.
   const cold: number[] = [];
   const coldRatios: number[] = [];
   for (let r = 0; r < rounds; r++) {
     cryptoWorkerHost.terminate();
+    settle();
+    let t = await ours();
+    settle();
+    fresh.push(t);
+    freshRatios.push(t / (await bare()));
+    cryptoWorkerHost.terminate();
     await runInWorker(encryptBytesInIsolate, new Uint8Array(0));
     settle();
-    const t = await ours();
+    t = await ours();
     settle();
     cold.push(t);
     coldRatios.push(t / (await bare()));
   }
-  return { size, ...main, copyMs: c.oursMs, coldMs: median(cold), coldRatio: median(coldRatios) };
+  return {
+    size,
+    ...main,
+    copyMs: c.oursMs,
+    freshMs: median(fresh),
+    freshRatio: median(freshRatios),
+    coldMs: median(cold),
+    coldRatio: median(coldRatios),
+  };
 }
 
 /** Longest main-thread task while work runs: long-task entries and a timer heartbeat. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { solveProblem as solve } from '../../src/services/testing/math_challenge';
 import { startDevServer, type DevServer } from '../server';
 
 let s: DevServer;
@@ -19,11 +20,6 @@ async function call(method: string, path: string, body?: unknown, token?: string
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: any } };
-}
-
-function solve(problem: string): number {
-  const [, a, op, b] = /^(\d+) ([+\-×]) (\d+) = \?$/.exec(problem)!;
-  return op === '+' ? +a + +b : op === '-' ? +a - +b : +a * +b;
 }
 
 async function challenge(phone: string, scene: string) {
@@ -157,6 +153,97 @@ describe('authentication routes', () => {
     expect(
       (await call('POST', '/api/v1/auth/refresh-token', { refresh_token: u.refresh_token })).status,
     ).toBe(401);
+  });
+
+  describe('what the profile screen writes', () => {
+    // The profile's fixed emoji statuses, the sun and the red heart with their variation selector.
+    const statuses = [
+      '😊', '😎', '🥰', '😴', '🤔', '😤', '🥳', '😇', '🔥', '💪', '🎯', '🚀', '✨', '🌙', '\u2600\uFE0F', '🌈',
+      '💻', '📚', '🎮', '🎵', '🏃', '🧘', '☕', '🍕', '\u2764\uFE0F', '💜', '💙', '💚', '🤍', '🖤', '💛', '🧡',
+    ];
+
+    async function newUser() {
+      return (await call('POST', '/__test/auth/create-user', { phone_number: '15000000003', username: 'hal' })).json
+        .data;
+    }
+
+    it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([
+      ['a nickname of 50 characters', { nickname: 'n'.repeat(50) }, 200, { nickname: 'n'.repeat(50) }],
+      ['a nickname of 50 Chinese characters', { nickname: '名'.repeat(50) }, 200, { nickname: '名'.repeat(50) }],
+      ['a nickname of 51 characters', { nickname: 'n'.repeat(51) }, 400, { nickname: '' }],
+      ['an empty nickname', { nickname: '' }, 200, { nickname: '' }],
+      ['a nickname that is not a text', { nickname: 7 }, 400, { nickname: '' }],
+      ['an empty emoji status', { emoji_status: '' }, 200, { emoji_status: '' }],
+      ['the preview switched off', { notification_preview: false }, 200, { notification_preview: false }],
+    ])('takes %s', async (_name, body, code, after) => {
+      const u = await newUser();
+      expect((await call('PUT', '/api/v1/auth/profile', body, u.token)).json.code).toBe(code);
+      expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).json.data).toMatchObject(after);
+    });
+
+    it('takes each of the fixed emoji statuses and clears the status with the empty text', async () => {
+      const u = await newUser();
+      for (const emoji of statuses) {
+        const put = await call('PUT', '/api/v1/auth/profile', { emoji_status: emoji }, u.token);
+        expect(put.json.data.emoji_status).toBe(emoji);
+      }
+      await call('PUT', '/api/v1/auth/profile', { emoji_status: '' }, u.token);
+      expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).json.data.emoji_status).toBe('');
+    });
+
+    it('stores an uploaded avatar, serves it without a token and keeps its address in the profile', async () => {
+      const u = await newUser();
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      const form = new FormData();
+      form.append('avatar', new Blob([bytes], { type: 'image/png' }), 'me.png');
+      const up = await fetch(`${s.url}/api/v1/auth/avatar`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${u.token}` },
+        body: form,
+      });
+      const url = ((await up.json()) as { data: { avatar_url: string } }).data.avatar_url;
+      expect(url).toMatch(/\/files\/avatar_\d+_\d+\.png$/);
+      const served = await fetch(url);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+      await call('PUT', '/api/v1/auth/profile', { avatar_url: url }, u.token);
+      expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).json.data.avatar_url).toBe(url);
+    });
+
+    it('refuses an avatar upload without a token or without a picture', async () => {
+      const u = await newUser();
+      const empty = new FormData();
+      empty.append('avatar', new Blob([], { type: 'image/png' }), 'me.png');
+      const noToken = await fetch(`${s.url}/api/v1/auth/avatar`, { method: 'POST', body: empty });
+      expect(noToken.status).toBe(401);
+      const noPicture = await fetch(`${s.url}/api/v1/auth/avatar`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${u.token}` },
+        body: empty,
+      });
+      expect(((await noPicture.json()) as { code: number }).code).toBe(400);
+    });
+
+    it.each(['delete', ' DELETE', 'DELETE ', ''])(
+      'keeps the account when the confirmation is %j',
+      async (confirmation) => {
+        const u = await newUser();
+        expect((await call('DELETE', '/api/v1/auth/account', { confirmation }, u.token)).json.code).toBe(400);
+        expect((await call('GET', '/api/v1/auth/profile', undefined, u.token)).status).toBe(200);
+      },
+    );
+
+    it('after a deletion the phone number can no longer log in', async () => {
+      const u = await newUser();
+      expect((await call('DELETE', '/api/v1/auth/account', { confirmation: 'DELETE' }, u.token)).json.code).toBe(200);
+      const ch = await challenge('15000000003', 'login');
+      const login = await call('POST', '/api/v1/auth/login', {
+        phone_number: '15000000003',
+        answer: solve(ch.problem),
+        math_token: ch.math_token,
+      });
+      expect(login.json.code).toBe(404);
+    });
   });
 
   it('registers devices and updates their push token', async () => {

@@ -28,6 +28,7 @@ interface Challenge {
 }
 
 const _challengeTtl = 300;
+const _nicknameMax = 50;
 
 function _challenges(ctx: DevContext): Map<string, Challenge> {
   return ctx.state.module('auth.challenges', () => new Map<string, Challenge>());
@@ -163,7 +164,8 @@ export const authRoutes: RouteModule = {
       if (body === null) return fail(400, '参数无效');
       if ('nickname' in body) {
         const v = strOf(body.nickname);
-        if (v === null || v.length > 32) return fail(400, '昵称无效');
+        // The profile's nickname field takes up to 50 characters, and empty clears it.
+        if (v === null || v.length > _nicknameMax) return fail(400, '昵称无效');
         u.nickname = v.trim();
       }
       if ('avatar_url' in body) {

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { useRouteTestServer, type TestUser } from '../testing';
 import { isBlockedBetween } from './friends';
 
@@ -14,6 +15,31 @@ beforeEach(() => {
   bob = mk('bob');
   cat = mk('cat');
 });
+
+let open: WebSocket[] = [];
+afterEach(() => {
+  for (const w of open) w.terminate();
+  open = [];
+});
+
+/** A socket of the user, collecting the frames it receives. */
+function connect(u: TestUser): Promise<{ frames: any[] }> {
+  const ws = new WebSocket(
+    `${t.s.url.replace('http', 'ws')}/api/v1/ws/connect?token=${encodeURIComponent(u.token)}&device_id=default-device`,
+  );
+  open.push(ws);
+  const frames: any[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ frames }));
+    ws.once('error', reject);
+  });
+}
+
+async function until(f: () => boolean) {
+  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(f()).toBe(true);
+}
 
 async function befriend(a: TestUser, b: TestUser, bName: string) {
   expect((await call(a, 'POST', '/friends/request', { friend_username: bName })).code).toBe(200);
@@ -128,6 +154,40 @@ describe('friend routes', () => {
     expect((await r.json()).code).toBe(200);
     expect((await call(bob, 'GET', '/friends/list')).data.friends).toEqual([]);
     expect((await call(amy, 'DELETE', `/friends/delete?friend_id=${bob.id}`)).code).toBe(404);
+  });
+
+  it('sends each friend frame only to the other side, on every socket, with the sender named', async () => {
+    const sockets = await Promise.all([amy, bob, bob, cat].map((u) => connect(u)));
+    const [amySocket, bobPhone, bobTablet, catSocket] = sockets;
+    await call(amy, 'POST', '/friends/request', { friend_username: 'bob', message: 'hi' });
+    await call(bob, 'POST', '/friends/accept', { friend_id: amy.id });
+    await call(cat, 'POST', '/friends/request', { friend_username: 'amy' });
+    await call(amy, 'POST', '/friends/reject', { friend_id: cat.id });
+    await until(
+      () => bobTablet.frames.length === 1 && amySocket.frames.length === 2 && catSocket.frames.length === 1,
+    );
+
+    const seen = (s: { frames: any[] }) =>
+      s.frames.map((f) => [f.type, f.from_user_id, f.metadata?.from_username, f.metadata?.from_user_id]);
+    expect(seen(bobPhone)).toEqual([['friend_request', amy.id, 'amy', amy.id]]);
+    expect(seen(bobTablet)).toEqual(seen(bobPhone));
+    expect(bobPhone.frames[0].metadata.message).toBe('hi');
+    expect(seen(amySocket)).toEqual([
+      ['friend_accepted', bob.id, 'bob', bob.id],
+      ['friend_request', cat.id, 'cat', cat.id],
+    ]);
+    expect(seen(catSocket)).toEqual([['friend_rejected', amy.id, 'amy', amy.id]]);
+    for (const s of sockets) expect(s.frames.every((f) => Number.isInteger(f.timestamp))).toBe(true);
+  });
+
+  it('sends no frame for a refused request, a block, an unblock or a delete', async () => {
+    await befriend(amy, bob, 'bob');
+    t.s.ctx.state.hub.sent.length = 0;
+    await call(amy, 'POST', '/friends/request', { friend_username: 'bob' });
+    await call(amy, 'POST', '/friends/block', { friend_id: bob.id });
+    await call(amy, 'POST', '/friends/unblock', { friend_id: bob.id });
+    await call(amy, 'DELETE', `/friends/delete?friend_id=${bob.id}`);
+    expect(t.s.ctx.state.hub.sent).toEqual([]);
   });
 
   it('answers without a token with HTTP 401', async () => {

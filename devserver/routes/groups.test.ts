@@ -77,6 +77,7 @@ describe('group routes', () => {
       ],
       ['GET', `/groups/fetch-key?group_id=${gid}`],
       ['PUT', '/groups/update', { group_id: gid, group_name: 'Mine' }],
+      ['POST', '/groups/remove-member', { group_id: gid, user_id: amy.id }],
       ['POST', '/groups/leave', { group_id: gid }],
       ['DELETE', '/groups/delete', { group_id: gid }],
       ['GET', `/groups/info?group_id=${gid + 100}`],
@@ -84,7 +85,21 @@ describe('group routes', () => {
     for (const [method, path, body] of attempts) {
       expect((await call(cat, method, path, body)).code, `${method} ${path}`).toBe(403);
     }
-    expect((await call(amy, 'GET', `/groups/info?group_id=${gid}`)).data.group.group_name).toBe('Team');
+    const form = new FormData();
+    form.append('group_id', String(gid));
+    form.append('avatar', new Blob([new Uint8Array([1])], { type: 'image/png' }), 'a.png');
+    const upload = await fetch(`${t.s.url}/api/v1/groups/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${cat.token}` },
+      body: form,
+    });
+    expect(((await upload.json()) as { code: number }).code).toBe(403);
+    expect((await call(cat, 'GET', '/groups/list')).data.groups).toEqual([]);
+    expect((await call(amy, 'GET', `/groups/info?group_id=${gid}`)).data.group).toMatchObject({
+      group_name: 'Team',
+      avatar: null,
+      member_count: 1,
+    });
     expect(t.s.ctx.state.hub.sent).toEqual([]);
   });
 

@@ -165,11 +165,22 @@ export class CapacitorStorePurchase implements StorePurchase {
 }
 
 let _store: StorePurchase | null = null;
+let _appleOverride: boolean | null = null;
+
+/** True on Apple devices, the only platform with a store to pay through. */
+export function isApplePlatform(): boolean {
+  return _appleOverride ?? Capacitor.getPlatform() === 'ios';
+}
+
+/** Tests: pretend to run on an Apple device (true) or not (false); null asks the platform again. */
+export function setApplePlatformForTests(value: boolean | null): void {
+  _appleOverride = value;
+}
 
 /** The store of this platform, chosen on first use. */
 export function storePurchase(): StorePurchase {
   if (_store) return _store;
-  _store = Capacitor.getPlatform() === 'ios' ? new CapacitorStorePurchase() : new UnavailableStorePurchase();
+  _store = isApplePlatform() ? new CapacitorStorePurchase() : new UnavailableStorePurchase();
   return _store;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncValue,
   Notifier,
+  _resetAppStoreForTests,
   appStore,
   futureFamily,
   futureProvider,
@@ -284,3 +285,35 @@ describe('families', () => {
     expect(f.size).toBe(0);
   });
 });
+
+describe('a fresh store (tests)', () => {
+  it('every provider and state holder starts over; subscribers of the old store hear nothing more', async () => {
+    const state = stateProvider('start');
+    const holder = notifierProvider(() => new Counter('fresh'));
+    let computed = 0;
+    const future = futureProvider(async () => ++computed);
+    const family = notifierFamily((label: string) => new Counter(label));
+    state.value = 'changed';
+    holder.notifier.increment();
+    const oldHolder = holder.notifier;
+    await future.future();
+    family.call('a').notifier.increment();
+    const heard: number[] = [];
+    listen(holder, (n) => heard.push(n));
+
+    const before = appStore;
+    const store = _resetAppStoreForTests();
+    expect(store).not.toBe(before);
+    expect(appStore).toBe(store);
+    expect(state.value).toBe('start');
+    expect(oldHolder.mounted).toBe(false);
+    expect(holder.notifier).not.toBe(oldHolder);
+    expect(holder.state).toBe(0);
+    expect(family.size).toBe(0);
+    expect(family.call('a').notifier.state).toBe(0);
+    expect(await future.future()).toBe(2);
+    holder.notifier.increment();
+    expect(heard).toEqual([]);
+  });
+});
+

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppConfig } from '../config/app_config';
 import { Friend } from '../models/friend';
 import { ApiService } from '../services/api/api_service';
-import { IncomingCallManager } from '../services/calls/incoming_call_manager';
+import { friendNameCache, getFriendName, updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
@@ -12,7 +12,6 @@ let fx: TestFixture;
 let amy: TestUser;
 let bob: TestUser;
 let cat: TestUser;
-let cacheCalls: number[][];
 
 beforeAll(async () => {
   fx = await startTestFixture();
@@ -27,13 +26,7 @@ beforeEach(async () => {
   amy = fx.newUser('amy');
   bob = fx.newUser('bob');
   cat = fx.newUser('cat');
-  cacheCalls = [];
-  IncomingCallManager.updateFriendCache([]);
-  const update = IncomingCallManager.updateFriendCache.bind(IncomingCallManager);
-  vi.spyOn(IncomingCallManager, 'updateFriendCache').mockImplementation((friends: readonly Friend[]) => {
-    cacheCalls.push(friends.map((f) => f.userId));
-    update(friends);
-  });
+  updateFriendCache([]);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -49,6 +42,8 @@ async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
   await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
   return get();
 }
+
+const cachedIds = () => [...friendNameCache.keys()];
 
 const ids = (v: AsyncValue<Friend[]>) => (v.kind === 'data' ? v.value.map((f) => f.userId) : v.kind);
 
@@ -68,11 +63,10 @@ describe('friend state holders against the development server', () => {
     ]);
     const bobList = friendListProvider.notifier;
     await settled(() => bobList.state);
-    cacheCalls = [];
     await bobList.acceptRequest(amy.id);
     expect(ids(bobList.state)).toEqual([amy.id]);
-    expect(cacheCalls).toEqual([[amy.id]]);
-    expect(IncomingCallManager.getFriendName(amy.id)).toBe('amy');
+    expect(cachedIds()).toEqual([amy.id]);
+    expect(getFriendName(amy.id)).toBe('amy');
     // Accepting does not reload the pending list; the screen refreshes it.
     expect(ids(pending.state)).toEqual([amy.id]);
     await pending.refresh();
@@ -80,7 +74,7 @@ describe('friend state holders against the development server', () => {
 
     await loginAs(amy);
     expect(ids(await settled(() => friendListProvider.notifier.state))).toEqual([bob.id]);
-    expect(cacheCalls.at(-1)).toEqual([bob.id]);
+    expect(cachedIds()).toEqual([bob.id]);
     expect(fx.framesTo(amy, 'friend_accepted')).toHaveLength(1);
   });
 
@@ -114,15 +108,15 @@ describe('friend state holders against the development server', () => {
     await friendListProvider.notifier.sendRequestByUsername('amy');
     await loginAs(amy);
     await friendListProvider.notifier.acceptRequest(bob.id);
-    expect(IncomingCallManager.getFriendName(bob.id)).toBe('bob');
+    expect(getFriendName(bob.id)).toBe('bob');
     resetPerUserState();
-    expect(IncomingCallManager.getFriendName(bob.id)).toBe(`User ${bob.id}`);
+    expect(getFriendName(bob.id)).toBe(`User ${bob.id}`);
   });
 
   it('a failed load becomes the error state and leaves the friend cache alone', async () => {
     await fx.user.put('token', 'not-a-token');
     resetPerUserState();
-    IncomingCallManager.updateFriendCache([
+    updateFriendCache([
       new Friend({
         userId: 5,
         username: 'eve',
@@ -131,12 +125,11 @@ describe('friend state holders against the development server', () => {
         createdAt: new Date(0),
       }),
     ]);
-    cacheCalls = [];
     const list = friendListProvider.notifier;
     const state = await settled(() => list.state);
     expect(state.kind).toBe('error');
-    expect(cacheCalls).toEqual([]);
-    expect(IncomingCallManager.getFriendName(5)).toBe('eve');
+    expect(cachedIds()).toEqual([5]);
+    expect(getFriendName(5)).toBe('eve');
   });
 
   it('a failed action reaches the caller and reloads nothing', async () => {
@@ -168,7 +161,8 @@ describe('friend state holders against the development server', () => {
     release([{ userId: 99 } as Friend]);
     await Promise.resolve();
     expect(ids(list.state)).toEqual([]);
-    expect(cacheCalls).toEqual([[]]);
+    // The newest load's empty list is what the call caches hold.
+    expect(cachedIds()).toEqual([]);
   });
 
   it('drops an unwatched holder and loads again for the next watcher', async () => {

@@ -1,13 +1,13 @@
 // The friend list and the pending friend requests for the screens.
 import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
-import { IncomingCallManager } from '../services/calls/incoming_call_manager';
+import { updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
 import { notifierProvider, onPerUserReset, read, type ReadableProvider } from './core';
 import { ListLoader } from './list_loader';
 
 // The incoming-call names are the logged-in user's friends: a change of login drops them.
-onPerUserReset(() => IncomingCallManager.updateFriendCache([]));
+onPerUserReset(() => updateFriendCache([]));
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {
   atom: atom(() => new FriendService()),
@@ -23,7 +23,7 @@ export class FriendListNotifier extends ListLoader<Friend> {
   loadFriends(): Promise<void> {
     return this.load(
       () => this._friendService.getFriendList(),
-      async (friends) => IncomingCallManager.updateFriendCache(friends),
+      async (friends) => updateFriendCache(friends),
     );
   }
 

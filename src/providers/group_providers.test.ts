@@ -169,6 +169,22 @@ describe('group messages against the development server', () => {
     ]);
   });
 
+  it('creates a group: the id goes to onCreated before the list reloads, then it is returned', async () => {
+    await loginAs(amy);
+    const list = new GroupListNotifier(new GroupService());
+    await settled(() => list.state);
+    fx.takeRequests();
+    const seen: Array<[number, string[]]> = [];
+    const id = await list.createGroup('Team', null, 10, {
+      onCreated: async (groupId) => {
+        seen.push([groupId, fx.takeRequests()]);
+      },
+    });
+    expect(seen).toEqual([[id, ['POST /api/v1/groups/create']]]);
+    expect(fx.takeRequests()).toEqual(['GET /api/v1/groups/list']);
+    expect(list.state.kind === 'data' ? list.state.value.map((g) => g.id) : list.state.kind).toEqual([id]);
+  });
+
   it('gives one group its details and members', async () => {
     await loginAs(amy);
     const service = new GroupService();

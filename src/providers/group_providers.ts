@@ -50,13 +50,18 @@ export class GroupListNotifier extends ListLoader<Group> {
     return this.loadGroups();
   }
 
-  /** The new group's id, after the list has reloaded. */
+  /**
+   * The new group's id, after the list has reloaded. `onCreated` runs as soon as the id is
+   * known, before the reload (the creator stores the group's key there).
+   */
   async createGroup(
     groupName: string,
     description: string | null | undefined,
     maxMembers: number,
+    options: { onCreated?: (groupId: number) => Promise<void> } = {},
   ): Promise<number> {
     const id = await this._groupService.createGroup(groupName, description, maxMembers);
+    await options.onCreated?.(id);
     await this.loadGroups();
     return id;
   }

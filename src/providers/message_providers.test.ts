@@ -258,6 +258,21 @@ describe('MessagesNotifier', () => {
       expect(keys(n)).toEqual(['y']);
     });
 
+    it('a message sent while the full load runs is listed once it is done; a loaded copy wins', async () => {
+      const [first] = await aSends('first');
+      const n = new MessagesNotifier(env.messages(), first.conversation_id, b.id);
+      const loading = n.loadMessages();
+      expect(n.state.kind).toBe('loading');
+      // Sent after the load's request: the load cannot bring it, later syncs start after newer ids.
+      n.addMessage(msg(9_000, 'sent-meanwhile', 2_000_000_000, 'meanwhile'));
+      n.addMessage(msg(9_001, first.message_key, 2_000_000_001, 'local copy of first'));
+      n.addMessage(msg(9_002, 'sent-meanwhile', 2_000_000_002, 'twice'));
+      await loading;
+      expect(textsOf(n)).toEqual(['meanwhile', 'first']);
+      const cached = await MessageCacheService.instance.getChatMessages(first.conversation_id);
+      expect(cached.map((m) => m.decrypted_content)).toEqual(['meanwhile', 'first']);
+    });
+
     it('does nothing while loading', () => {
       const n = new MessagesNotifier(env.messages(), 999, 1);
       n.addMessage(msg(1, 'a', 1));

@@ -38,6 +38,8 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   private _loadingMore: Promise<void> | null = null;
   /** An empty page came back: there is no older history. */
   private _reachedEnd = false;
+  /** Messages added while the list loaded: they join the list the load brings. */
+  private _addedWhileLoading: Message[] = [];
 
   constructor(
     private readonly _messageService: MessageService,
@@ -64,7 +66,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
         if (!this.mounted) return;
         // The cache keeps only the newest 200: older pages may be fetchable again.
         this._reachedEnd = false;
-        this.state = AsyncValue.data(list);
+        this.state = AsyncValue.data(this._withAddedWhileLoading(list));
         void this._syncNewMessages();
       } else {
         await this._fullLoad();
@@ -74,6 +76,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
       try {
         await this._fullLoad();
       } catch (e2) {
+        this._addedWhileLoading = [];
         this.state = AsyncValue.error(e2, _stackOf(e2));
       }
     }
@@ -84,8 +87,19 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     const list = await this._messageService.getMessages(this.contactUserId, this.conversationId);
     if (!this.mounted) return;
     this._reachedEnd = false;
-    this.state = AsyncValue.data(list);
-    this._persistToCache(list);
+    const shown = this._withAddedWhileLoading(list);
+    this.state = AsyncValue.data(shown);
+    this._persistToCache(shown);
+  }
+
+  /** The loaded list with the messages added meanwhile at its head (a loaded copy wins). */
+  private _withAddedWhileLoading(list: Message[]): Message[] {
+    const added = this._addedWhileLoading;
+    if (added.length === 0) return list;
+    this._addedWhileLoading = [];
+    const keys = new Set(list.map((m) => m.messageKey).filter((k) => k !== ''));
+    const head = added.filter((m) => m.messageKey === '' || !keys.has(m.messageKey)).reverse();
+    return head.length === 0 ? list : [...head, ...list];
   }
 
   async _syncNewMessages(): Promise<void> {
@@ -224,6 +238,13 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
 
   addMessage(message: Message): void {
     const st = this.state;
+    // A message sent or received while the list loads would otherwise be lost: the load may
+    // have been answered before it existed, and later syncs start after newer ids.
+    if (st.kind === 'loading') {
+      const key = message.messageKey;
+      if (key === '' || !this._addedWhileLoading.some((m) => m.messageKey === key)) this._addedWhileLoading.push(message);
+      return;
+    }
     if (st.kind !== 'data') return;
     if (message.messageKey !== '' && st.value.some((m) => m.messageKey === message.messageKey)) return;
     const list = [message, ...st.value];

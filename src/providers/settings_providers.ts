@@ -19,6 +19,14 @@ function _readText(key: string): string | null {
 }
 
 export class AppLanguageNotifier extends Notifier<AppLanguage> {
+  /**
+   * Loads what a language needs before it is shown (its texts), or gives null when that is
+   * in already. The interface's texts install it; without it a switch is always at once.
+   */
+  static prepareLanguage: ((language: AppLanguage) => Promise<void> | null) | null = null;
+
+  private _switches = 0;
+
   constructor() {
     super(AppLanguageNotifier._readInitialLanguage());
   }
@@ -28,9 +36,18 @@ export class AppLanguageNotifier extends Notifier<AppLanguage> {
     return AppLanguage.fromCode(_readText(_languageKey));
   }
 
-  /** Switches at once, then stores the choice; the current language does nothing. */
+  /**
+   * Switches as soon as the language's texts are in (at once when they are), then stores the
+   * choice; the current language does nothing. Of choices made while texts load, the last wins.
+   */
   async setLanguage(language: AppLanguage): Promise<void> {
+    const choice = ++this._switches;
     if (language === this.state) return;
+    const preparing = AppLanguageNotifier.prepareLanguage?.(language);
+    if (preparing) {
+      await preparing;
+      if (choice !== this._switches || language === this.state) return;
+    }
     this.state = language;
     await boxStore.box(_settingsBox).put(_languageKey, language.code);
   }

@@ -1,19 +1,49 @@
 // Seams between services that are built apart: a caller invokes a hook, the owning
 // module installs the implementation. An empty hook logs that its service is absent.
+// A service the first screen does not need is installed on demand: its module loads with
+// the hook's first call (or an earlier preload), so it stays out of the first load.
 import { createLogger } from '../utils/logger';
 
 const _log = createLogger();
 
+type _Impl<A extends unknown[], R> = (...args: A) => R | Promise<R>;
+
 export class AppHook<A extends unknown[], R> {
-  private _impl: ((...args: A) => R | Promise<R>) | null = null;
+  private _impl: _Impl<A, R> | null = null;
+  private _load: (() => Promise<_Impl<A, R>>) | null = null;
 
   constructor(
     readonly name: string,
     private readonly _fallback: R,
   ) {}
 
-  install(impl: ((...args: A) => R | Promise<R>) | null): void {
+  install(impl: _Impl<A, R> | null): void {
     this._impl = impl;
+    this._load = null;
+  }
+
+  /**
+   * Installs an implementation that lives in a module loaded on the first call. Loads are
+   * shared; a failed one fails that call and is tried again by the next.
+   */
+  installOnDemand(load: () => Promise<_Impl<A, R>>): void {
+    let loading: Promise<_Impl<A, R>> | null = null;
+    const shared = () => {
+      if (!loading) {
+        loading = load();
+        loading.catch(() => {
+          loading = null;
+        });
+      }
+      return loading;
+    };
+    this._impl = async (...args: A) => (await shared())(...args);
+    this._load = shared;
+  }
+
+  /** Starts loading an on-demand implementation ahead of its first call; never fails. */
+  preload(): void {
+    this._load?.().catch(() => {});
   }
 
   get installed(): boolean {

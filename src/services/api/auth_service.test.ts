@@ -181,6 +181,20 @@ describe('AuthService against the development server', () => {
     await vi.waitUntil(() => fx.server.ctx.state.hub.isOnline(reg.id));
   });
 
+  it('post-login start: call services loaded on demand load while the WebSocket connects, start once it is up', async () => {
+    const reg = await registerThroughChallenge('13700000001', 'dave');
+    const seen: string[] = [];
+    appHooks.bindEncryptionUser.install(async () => {});
+    appHooks.initializeKeys.install(async () => {});
+    appHooks.startCallServices.installOnDemand(async () => {
+      seen.push(`load, connected ${WebSocketService.instance.isConnected}`);
+      return () => void seen.push(`start, connected ${WebSocketService.instance.isConnected}`);
+    });
+    await AuthService.instance.initializePostLoginServices(reg.id);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen).toEqual(['load, connected false', 'start, connected true']);
+  });
+
   it('post-login start: the workers are warmed once the app is idle after it; a failing warm-up is only logged', async () => {
     const reg = await registerThroughChallenge('13700000001', 'dave');
     const started: string[] = [];

@@ -174,6 +174,8 @@ export class AuthService {
 
   private async _initializeNetworkServices(): Promise<void> {
     try {
+      // The call services' code loads while the socket connects, so they listen from its start.
+      appHooks.startCallServices.preload();
       await WebSocketService.instance.connect();
       appHooks.startCallServices.call().catch((e: unknown) => this._logger.w(`WebSocket 连接失败: ${e}`));
       this._logger.i('网络服务已启动');

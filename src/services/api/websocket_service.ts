@@ -8,6 +8,7 @@ import { base64Decode, utf8Decode } from '../../utils/base64';
 import { Broadcast } from '../../utils/broadcast';
 import { createLogger } from '../../utils/logger';
 import { boxStore, type Box } from '../box';
+import { ActiveChatMarker } from './active_chat_marker';
 import { redactSecrets as _redact, safeErrorText as _safeError } from '../../utils/log_safety';
 
 export const wsDeviceId = 'default-device';
@@ -47,6 +48,8 @@ export class WebSocketService {
   activeConversationPeer: number | null = null;
   /** Id of the group chat now open. */
   activeGroup: number | null = null;
+  /** The chat pages' tokens behind the two fields above: the newest open page is marked. */
+  readonly activeChats = new ActiveChatMarker(this);
 
   // Which channel is current: events of older channels are ignored.
   private _generation = 0;

@@ -46,12 +46,12 @@ const _copyBufferSize = 64000;
 const _keepWriterBytes = 1 << 20;
 const _keepSpareBytes = 1 << 22;
 const _keepLengths = 4096;
+/** Compaction waits for more replaced or deleted frames than this. */
+const _compactAfterDeleted = 60;
 
 // A buffer too large for one box to keep goes here once its write is done, for the next large
 // batch of any box: fresh memory is costly to map, and one such buffer bounds what is held.
 let _spare: BoxWriter | null = null;
-
-const _ignore = () => {};
 
 const _closedMessage = 'Box has already been closed.';
 
@@ -75,7 +75,12 @@ export class Box {
   private _compaction: 'idle' | 'busy' | 'stuck' = 'idle';
   private _closed = false;
   private _queue: Batch[] = [];
-  private _tail: Promise<unknown> = Promise.resolve();
+  /** The last file operation queued; the next one starts once it has settled. */
+  private _last: Promise<unknown> = Promise.resolve();
+  /** File operations queued or running; each lowers it just before it settles. */
+  private _running = 0;
+  /** The batch whose write is under way. */
+  private _current: Batch | null = null;
   private _gen = 0;
   private _writer: BoxWriter | null = null;
   /** Frame lengths of the batch being written (batches run one at a time). */
@@ -160,43 +165,87 @@ export class Box {
     return this._write(Array.from(keys), null);
   }
 
-  /** Values, or null for deletions. */
-  private async _write(keys: BoxKey[], values: unknown[] | null): Promise<void> {
+  /** Values, or null for deletions. Errors, also of the checks, come as a rejection. */
+  private _write(keys: BoxKey[], values: unknown[] | null): Promise<void> {
+    let batch: Batch | null;
+    try {
+      batch = this._stage(keys, values);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (batch === null) return Promise.resolve();
+    const b = batch;
+    const p = this._enqueue(() => this._runBatch(b));
+    // Only a batch that leaves enough replaced or deleted frames can make a compaction due.
+    return this._deleted > _compactAfterDeleted ? p.then(this._afterWrite) : p;
+  }
+
+  /** Checks the keys and changes the index now, before any waiting; null when nothing changes. */
+  private _stage(keys: BoxKey[], values: unknown[] | null): Batch | null {
     this._check();
     for (let i = 0; i < keys.length; i++) checkKey(keys[i]);
-    // The index changes now, before any waiting.
-    const batch: Batch = { keys: [], entries: [], prevs: [], undo: null };
+    // Made at the first change, its lists holding just that one: most batches are one put.
+    let batch: Batch | null = null;
     const index = this._entries;
     let replaced = 0;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       const prev = index.get(key);
+      let entry: BoxEntry | null = null;
       if (values === null) {
         // A key deleted once in the batch is absent for its later deletions.
         if (prev === undefined) continue;
         index.delete(key);
         this._sorted = null;
-        batch.entries.push(null);
       } else {
-        const entry: BoxEntry = { value: values[i], offset: -1, length: 0, gen: this._gen };
+        entry = { value: values[i], offset: -1, length: 0, gen: this._gen };
         if (prev === undefined) this._sorted = null;
         index.set(key, entry);
-        batch.entries.push(entry);
       }
-      batch.keys.push(key);
-      batch.prevs.push(prev);
+      if (batch === null) batch = { keys: [key], entries: [entry], prevs: [prev], undo: null };
+      else {
+        batch.keys.push(key);
+        batch.entries.push(entry);
+        batch.prevs.push(prev);
+      }
       if (prev !== undefined) replaced++;
     }
     this._deleted += replaced;
-    if (batch.keys.length === 0) return;
-    this._queue.push(batch);
-    await this._chain(() => this._runBatch(batch));
-    if (this._compactionDue()) await this._compactIfNeeded();
+    if (batch !== null) this._queue.push(batch);
+    return batch;
   }
 
+  /** After a batch is written: the compaction it makes due, which the write then waits for. */
+  private readonly _afterWrite = (): Promise<void> | undefined =>
+    this._compactionDue() ? this._compactIfNeeded() : undefined;
+
+  /** Runs a file operation after all earlier ones, in call order. */
   private _chain<T>(op: () => Promise<T>): Promise<T> {
-    const p = this._tail.then(op);
-    this._tail = p.catch(_ignore);
+    return this._enqueue(async () => {
+      try {
+        return await op();
+      } finally {
+        this._running--;
+      }
+    });
+  }
+
+  /**
+   * Starts `run` once every earlier file operation has settled; at once when none is queued
+   * or running, since the turns of the event loop spent waiting are most of a small put's cost.
+   * `run` lowers `_running` just before it settles.
+   */
+  private _enqueue<T>(run: () => Promise<T>): Promise<T> {
+    if (this._running++ > 0) {
+      const p = this._last.then(run, run);
+      this._last = p;
+      return p;
+    }
+    const before = this._last;
+    const p = run();
+    // Only a batch that failed before its first wait queues anything while it starts (the
+    // rewrite of an undone value), and that batch has then finished: the rewrite stays last.
+    if (this._last === before) this._last = p;
     return p;
   }
 
@@ -211,8 +260,7 @@ export class Box {
     return sealed;
   }
 
-  /** All frames of the batch in one buffer (reused between batches, which run one at a time). */
-  /** The batch's frames in one buffer; each frame's length goes to `_lengths`. */
+  /** The batch's frames in one buffer (reused: batches run one at a time); each frame's length goes to `_lengths`. */
   private _encode(batch: Batch, sealed: (Uint8Array | null)[] | null): Uint8Array {
     const { crc } = this._files;
     const { keys, entries } = batch;
@@ -228,7 +276,7 @@ export class Box {
     w.pos = 0;
     if (need > 0) w.ensure(need);
     const lengths = this._lengths;
-    lengths.length = n;
+    if (lengths.length !== n) lengths.length = n;
     for (let i = 0; i < n; i++) {
       const entry = entries[i];
       lengths[i] = writeFrame(w, keys[i], entry === null, entry?.value, sealed?.[i] ?? null, crc);
@@ -244,25 +292,72 @@ export class Box {
     if (w.buf.length <= _keepSpareBytes && (!_spare || _spare.buf.length < w.buf.length)) _spare = w;
   }
 
-  private async _runBatch(batch: Batch): Promise<void> {
+  /**
+   * Writes a queued batch; lowers `_running` just before it settles, as `_enqueue` asks.
+   * Plain promise steps rather than an async function: a small put pays for every step.
+   */
+  private _runBatch(batch: Batch): Promise<void> {
+    if (!this._files.cipher) return this._writeBatch(batch, null);
+    return this._seal(batch).then(
+      (sealed) => this._writeBatch(batch, sealed),
+      (e: unknown) => this._encodeFailed(batch, e),
+    );
+  }
+
+  private _writeBatch(batch: Batch, sealed: (Uint8Array | null)[] | null): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = this._encode(batch, this._files.cipher ? await this._seal(batch) : null);
+      bytes = this._encode(batch, sealed);
     } catch (e) {
+      return this._encodeFailed(batch, e);
+    }
+    let written: Promise<void>;
+    try {
+      written = this._file.write(bytes, this._writeOffset);
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    this._current = batch;
+    return written.then(this._onWritten, this._onWriteFailed);
+  }
+
+  private _encodeFailed(batch: Batch, e: unknown): Promise<never> {
+    try {
       this._releaseWriter();
       this._failBatch(batch);
-      throw e;
+    } finally {
+      this._running--;
     }
+    return Promise.reject(e);
+  }
+
+  private readonly _onWritten = (): void => {
+    const batch = this._current!;
+    this._current = null;
     try {
-      await this._file.write(bytes, this._writeOffset);
-    } catch (e) {
+      this._releaseWriter();
+      this._written(batch);
+    } finally {
+      this._running--;
+    }
+  };
+
+  private readonly _onWriteFailed = async (e: unknown): Promise<never> => {
+    const batch = this._current!;
+    this._current = null;
+    try {
       this._releaseWriter();
       // Partial bytes past the write offset must not turn up as frames at the next open.
       await this._file.truncate(this._writeOffset).catch(() => {});
       this._failBatch(batch);
-      throw e;
+    } finally {
+      this._running--;
     }
-    this._releaseWriter();
+    throw e;
+  };
+
+  /** The batch is in the file: its entries get their frames' places. */
+  private _written(batch: Batch): void {
     const lengths = this._lengths;
     let offset = this._writeOffset;
     for (let i = 0; i < batch.keys.length; i++) {
@@ -311,14 +406,14 @@ export class Box {
     entry.gen = this._gen;
     const batch: Batch = { keys: [key], entries: [entry], prevs: [undefined], undo: null };
     this._queue.push(batch);
-    this._chain(() => this._runBatch(batch)).catch((e) => {
+    this._enqueue(() => this._runBatch(batch)).catch((e) => {
       console.log(`Could not rewrite an entry of box ${this.name}: ${e instanceof Error ? e.message : e}`);
     });
   }
 
   private _compactionDue(): boolean {
     const live = this._entries.size;
-    return this._deleted > 60 && (live === 0 || this._deleted / live > 0.15);
+    return this._deleted > _compactAfterDeleted && (live === 0 || this._deleted / live > 0.15);
   }
 
   private async _compactIfNeeded(): Promise<void> {

@@ -346,6 +346,52 @@ describe('writing', () => {
     ]);
   });
 
+  it.each([
+    ['a clear box', 'w', false],
+    ['a clear box, one write failing', 'w', true],
+    ['a protected box', 'user', false],
+    ['a protected box, one write failing', 'user', true],
+  ])(
+    'writes issued back to back in %s, one value unencodable, reach the file in call order',
+    async (_n, name, failing) => {
+      const box = await store.openBox(name);
+      await box.put('z', 0);
+      if (failing) t.port.failWrites = 1;
+      const results = await Promise.allSettled([
+        box.put('a', 1),
+        box.put('b', Symbol('not storable')),
+        box.put('c', 3),
+        box.delete('a'),
+        box.put('d', 4),
+      ]);
+      expect(results.map((r) => r.status)).toEqual([
+        failing ? 'rejected' : 'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(entriesOf(box)).toEqual([
+        ['c', 3],
+        ['d', 4],
+        ['z', 0],
+      ]);
+      await box.close();
+      const bytes = await t.read(`${name}.box`);
+      const frames = frameSpans(bytes).map(([o, l]) => {
+        const f = bytes.subarray(o, o + l);
+        return `${frameKeyId(f)}${isDeletionFrame(f) ? ' del' : ''}`;
+      });
+      const [z, a, c, d] = ['01 01 7a', '01 01 61', '01 01 63', '01 01 64'];
+      expect(frames).toEqual(failing ? [z, c, `${a} del`, d] : [z, a, c, `${a} del`, d]);
+      expect(entriesOf(await reopen(name))).toEqual([
+        ['c', 3],
+        ['d', 4],
+        ['z', 0],
+      ]);
+    },
+  );
+
   it('a write that fails half way: the next batch overwrites its bytes and nothing needs recovery', async () => {
     const box = await store.openBox('w');
     await box.put('a', 'one');

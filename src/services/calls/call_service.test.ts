@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
+import { WsMessage } from '../../models/ws_message';
 import { FakeMediaStream, FakeMediaTrack, Gate, type PeerStep } from '../../platform/testing/peer_connection';
 import { BufferedLogOutput } from '../../utils/logger';
+import { WebSocketService } from '../api/websocket_service';
+import { appHooks } from '../app_hooks';
 import { makeCallEnv, settle, turnReply, type CallEnv } from '../testing/call_env';
-import { candidateType } from './call_service';
+import { CallService, candidateType, installCallHooks } from './call_service';
 import { CallEndReason, CallState, callEndReasonText, callStateText } from './call_state';
 
 const B = 10002;
@@ -1089,5 +1092,37 @@ describe('diagnostics of the end', () => {
       important: true,
       payload: { reason: 'offline' },
     });
+  });
+});
+
+describe('start-up hook', () => {
+  afterEach(() => {
+    appHooks.startCallServices.install(null);
+    CallService._resetForTests();
+    WebSocketService._resetForTests();
+  });
+
+  it('makes the call service listen to the WebSocket stream', async () => {
+    const service = CallService._resetForTests({
+      webRtc: env.rtc,
+      audioSession: env.session,
+      diagnostics: env.diag,
+    });
+    installCallHooks();
+    await appHooks.startCallServices.call();
+    await appHooks.startCallServices.call();
+    WebSocketService.instance.messageStream.emit(
+      new WsMessage({
+        type: 'call_offer',
+        fromUserId: B,
+        ciphertext: OFFER,
+        metadata: { call_id: 'c-h' },
+        timestamp: 1,
+      }),
+    );
+    await settle();
+    expect(service.state).toBe(CallState.incoming);
+    // One subscription, however often it started.
+    expect(env.diag.sessions).toHaveLength(1);
   });
 });

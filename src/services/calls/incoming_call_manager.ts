@@ -12,43 +12,28 @@ import { navigatorKey as appNavigatorKey } from '../../utils/navigator_key';
 import { FriendService } from '../social/friend_service';
 import { CallService } from './call_service';
 import { CallState, type CallStateEvent } from './call_state';
+import {
+  friendAvatarCache,
+  friendNameCache,
+  getFriendAvatar,
+  getFriendName,
+  incomingCallUi,
+  installIncomingCallUi,
+  updateFriendCache,
+  type IncomingCallDialogHandle,
+  type IncomingCallUi,
+} from './incoming_call_caches';
 import { RingtoneService } from './ringtone_service';
+
+export type {
+  AnsweringCallScreenArgs,
+  IncomingCallDialogHandle,
+  IncomingCallDialogView,
+  IncomingCallUi,
+} from './incoming_call_caches';
 
 /** The answer goes out this long after the call screen was pushed. */
 export const answerDelayMs = 120;
-
-/** What the dialog shows and the two taps it reports. */
-export interface IncomingCallDialogView {
-  readonly remoteUserId: number;
-  readonly remoteName: string;
-  onAccept(): void;
-  onReject(): void;
-}
-
-/** One open dialog. */
-export interface IncomingCallDialogHandle {
-  /** Removes this dialog, wherever it stands; nothing when it is gone already. */
-  close(): void;
-  /** Resolves once the dialog is gone, however it was closed. */
-  readonly closed: Promise<unknown>;
-}
-
-/** The arguments of the answering call screen. */
-export interface AnsweringCallScreenArgs {
-  remoteUserId: number;
-  remoteName: string;
-  remoteAvatarUrl: string | null;
-  isOutgoing: false;
-}
-
-/** What the UI installs at start-up. */
-export interface IncomingCallUi {
-  /** Opens the modal dialog; null when there is no navigator to show it on. */
-  showDialog(view: IncomingCallDialogView): IncomingCallDialogHandle | null;
-  openCallScreen(args: AnsweringCallScreenArgs): void;
-  /** The "User {id}" text in the interface language of this moment. */
-  fallbackName(userId: number): string;
-}
 
 export interface IncomingCallService {
   readonly stateStream: { subscribe(listener: (e: CallStateEvent) => void): Unsubscribe };
@@ -96,9 +81,8 @@ export class IncomingCallManager {
   }
 
   static _navigatorKey: NavigatorKeyLike | null = null;
-  static readonly _friendNameCache = new Map<number, string>();
-  static readonly _friendAvatarCache = new Map<number, string | null>();
-  static _ui: IncomingCallUi | null = null;
+  static readonly _friendNameCache = friendNameCache;
+  static readonly _friendAvatarCache = friendAvatarCache;
 
   private readonly _logger: Logger = createLogger();
   private readonly _deps: IncomingCallManagerDeps;
@@ -124,7 +108,7 @@ export class IncomingCallManager {
 
   /** The UI's side of the dialog and the call screen; installed once at start-up. */
   static installUi(ui: IncomingCallUi | null): void {
-    IncomingCallManager._ui = ui;
+    installIncomingCallUi(ui);
   }
 
   get isDialogShowing(): boolean {
@@ -145,23 +129,15 @@ export class IncomingCallManager {
   }
 
   static updateFriendCache(friends: readonly Friend[]): void {
-    IncomingCallManager._friendNameCache.clear();
-    IncomingCallManager._friendAvatarCache.clear();
-    for (const f of friends) {
-      IncomingCallManager._friendNameCache.set(f.userId, f.displayName);
-      IncomingCallManager._friendAvatarCache.set(f.userId, f.avatar);
-    }
+    updateFriendCache(friends);
   }
 
   static getFriendName(userId: number): string {
-    const cached = IncomingCallManager._friendNameCache.get(userId);
-    if (cached !== undefined) return cached;
-    const ui = IncomingCallManager._ui;
-    return ui ? ui.fallbackName(userId) : `User ${userId}`;
+    return getFriendName(userId);
   }
 
   static getFriendAvatar(userId: number): string | null {
-    return IncomingCallManager._friendAvatarCache.get(userId) ?? null;
+    return getFriendAvatar(userId);
   }
 
   async _loadFriendCache(): Promise<void> {
@@ -191,7 +167,7 @@ export class IncomingCallManager {
   }
 
   _showIncomingCallDialog(userId: number): void {
-    const ui = IncomingCallManager._ui;
+    const ui = incomingCallUi();
     if (!ui || !IncomingCallManager._navigatorKey?.hasContext) {
       this._logger.w('来电管理器: 没有可用的导航器，无法显示来电对话框');
       return;
@@ -236,7 +212,7 @@ export class IncomingCallManager {
     this._deps.afterNextFrame(() => {
       handle?.close();
       this._deps.afterNextFrame(() => {
-        const ui = IncomingCallManager._ui;
+        const ui = incomingCallUi();
         if (!ui) return;
         ui.openCallScreen({
           remoteUserId: userId,

@@ -818,16 +818,24 @@ export class SignalProtocolService {
   }
 }
 
-/** Installs the start-up and login hooks that this service serves. */
-export function installCryptoHooks(): void {
-  appHooks.bindEncryptionUser.install((userId) => SignalProtocolService.instance.initialize(userId));
-  appHooks.hasLocalKeys.install((userId) => SignalProtocolService.instance.hasLocalKeys(userId));
-  appHooks.initializeKeys.install(async (userId) => {
+/** The start-up and login hooks that this service serves. */
+export const cryptoHookImpls = {
+  bindEncryptionUser: (userId: number) => SignalProtocolService.instance.initialize(userId),
+  hasLocalKeys: (userId: number) => SignalProtocolService.instance.hasLocalKeys(userId),
+  initializeKeys: async (userId: number) => {
     const service = SignalProtocolService.instance;
     if (service.userId !== userId) await service.initialize(userId);
     await service.initializeKeys();
-  });
-  appHooks.warmUpWorkers.install(() => warmUpCryptoWorker());
+  },
+  warmUpWorkers: () => warmUpCryptoWorker(),
+};
+
+/** Installs the start-up and login hooks that this service serves. */
+export function installCryptoHooks(): void {
+  appHooks.bindEncryptionUser.install(cryptoHookImpls.bindEncryptionUser);
+  appHooks.hasLocalKeys.install(cryptoHookImpls.hasLocalKeys);
+  appHooks.initializeKeys.install(cryptoHookImpls.initializeKeys);
+  appHooks.warmUpWorkers.install(cryptoHookImpls.warmUpWorkers);
 }
 
 installCryptoHooks();

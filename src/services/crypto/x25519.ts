@@ -1,6 +1,6 @@
 // X25519 (RFC 7748). WebCrypto where the runtime has it, @noble/curves elsewhere; both
-// take and give raw 32-byte keys so stored keys work with either.
-import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
+// take and give raw 32-byte keys so stored keys work with either. @noble/curves loads only
+// where it is used.
 import { base64Decode } from '../../utils/base64';
 import { bufferOf, concatBytes, randomBytes } from './bytes';
 
@@ -95,6 +95,19 @@ export class WebCryptoX25519 implements X25519Algorithm {
   }
 }
 
+let _noble: Promise<typeof import('@noble/curves/ed25519.js').x25519> | null = null;
+
+function _nobleX25519() {
+  if (!_noble) {
+    _noble = import('@noble/curves/ed25519.js').then((m) => m.x25519);
+    // A failed load may be tried again.
+    _noble.catch(() => {
+      _noble = null;
+    });
+  }
+  return _noble;
+}
+
 /** X25519 in plain JavaScript, for runtimes whose WebCrypto lacks it. */
 export class NobleX25519 implements X25519Algorithm {
   readonly name = 'noble';
@@ -106,14 +119,14 @@ export class NobleX25519 implements X25519Algorithm {
 
   async publicKeyOf(privateKey: Uint8Array): Promise<Uint8Array> {
     _checkLength(privateKey, 'private key');
-    return Uint8Array.from(nobleX25519.getPublicKey(privateKey));
+    return Uint8Array.from((await _nobleX25519()).getPublicKey(privateKey));
   }
 
   async sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
     _checkLength(privateKey, 'private key');
     _checkLength(publicKey, 'public key');
     // Rejects low-order points (all-zero result), as WebCrypto does.
-    return Uint8Array.from(nobleX25519.getSharedSecret(privateKey, publicKey));
+    return Uint8Array.from((await _nobleX25519()).getSharedSecret(privateKey, publicKey));
   }
 }
 

@@ -9,6 +9,7 @@ import { appLanguageProvider } from '../../providers/settings_providers';
 import { afterNextFrame } from '../../utils/after_frame';
 import { reportGuardError } from '../../utils/error_guard';
 import { initializeDateFormatting } from '../date_data';
+import { useAppResumed } from '../hooks/use_app_resumed';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import { AuthCheck } from '../screens/auth/auth_check';
@@ -61,22 +62,7 @@ function LocalizedTheme({ language, children }: { language: AppLanguage; childre
   return <ThemeProvider theme={merge}>{children}</ThemeProvider>;
 }
 
-/** Calls the handler each time the app returns to the foreground. */
-export function useAppResumed(onResumed: () => void): void {
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') onResumed();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    // Capacitor's WebView also reports a resume of the native activity.
-    document.addEventListener('resume', onResumed);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      document.removeEventListener('resume', onResumed);
-    };
-  }, [onResumed]);
-}
+export { useAppResumed };
 
 const _onResumed = () => _pushTapRouter.flushPending();
 

@@ -3,7 +3,7 @@
 // screen, and the fallback name in the current language. The dialog's code loads while the
 // app is idle after start-up, so the first load does not carry it.
 import { lazy, Suspense } from 'react';
-import { IncomingCallManager, type IncomingCallUi } from '../../services/calls/incoming_call_manager';
+import { installIncomingCallUi, type IncomingCallUi } from '../../services/calls/incoming_call_caches';
 import { navigatorKey } from '../../utils/navigator_key';
 import { whenIdle } from '../../utils/when_idle';
 import { fillPlaceholders, readAppText } from '../i18n';
@@ -60,7 +60,7 @@ export const incomingCallUi: IncomingCallUi = {
 };
 
 export function installIncomingCallOverlay(): void {
-  IncomingCallManager.installUi(incomingCallUi);
+  installIncomingCallUi(incomingCallUi);
   whenIdle(() => void _loadDialog().catch(() => {}));
 }
 

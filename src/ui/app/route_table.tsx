@@ -22,15 +22,17 @@ export interface RouteEntry<N extends RouteName> {
 export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/login': { load: () => import('../screens/auth/login_screen').then((m) => m.LoginScreen) },
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
-  '/chat': null,
+  '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
   '/group_chat': null,
   '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
   '/image_viewer': null,
-  '/debug_log': null,
-  '/create_group': null,
-  '/invite_friends': null,
-  '/friends': null,
-  '/friend_requests': null,
+  '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
+  '/create_group': {
+    load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),
+  },
+  '/invite_friends': {
+    load: () => import('../screens/groups/invite_friends_screen').then((m) => m.InviteFriendsScreen),
+  },
 };
 
 /** Shown inside a route while its page's code loads. */
@@ -43,7 +45,8 @@ function RouteFallback() {
   );
 }
 
-function _lazyPage(entry: RouteEntry<any>): NamedRoute {
+/** The navigator's form of an entry: a lazy page with its fallback inside the route. */
+export function lazyRoute(entry: RouteEntry<any>): NamedRoute {
   let loading: Promise<ComponentType<any>> | null = null;
   let loaded: ComponentType<any> | null = null;
   const load = () => {
@@ -77,7 +80,7 @@ function _lazyPage(entry: RouteEntry<any>): NamedRoute {
 export function namedRoutes(): Record<string, NamedRoute> {
   const named: Record<string, NamedRoute> = {};
   for (const [name, entry] of Object.entries(routeTable) as Array<[RouteName, RouteEntry<any> | null]>) {
-    if (entry) named[name] = _lazyPage(entry);
+    if (entry) named[name] = lazyRoute(entry);
   }
   return named;
 }

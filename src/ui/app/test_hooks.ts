@@ -1,17 +1,25 @@
 // Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
 // module, and even there they exist only when a test sets window.__corvanaTest before
 // the app loads.
+import { createElement, type ComponentType } from 'react';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
+import { userIdProvider } from '../../providers/auth_providers';
 import { read } from '../../providers/core';
+import { getFriendName } from '../../services/calls/incoming_call_caches';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
-import { IncomingCallManager } from '../../services/calls/incoming_call_manager';
-import { MessageService } from '../../services/messaging/message_service';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
+import { AppNavigator, AppRoute } from '../navigation/navigator';
+import { pushRoute, type ChatRouteArgs, type RouteName } from '../navigation/routes';
 import { startOutgoingCall, type CallContact } from '../navigation/start_outgoing_call';
 import { AppThemeSkin } from '../theme/app_theme_skin';
+
+// Tabs of the home screen that tests can open as pages of their own.
+const _testPages: Record<string, () => Promise<ComponentType>> = {
+  friends: () => import('../screens/friends/friends_screen').then((m) => m.FriendsScreen),
+};
 
 interface _Host {
   __corvanaTest?: Record<string, unknown>;
@@ -27,6 +35,41 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
+  host.showPage = async (name: string) => {
+    const load = _testPages[name];
+    const nav = navigatorKey.currentState;
+    if (!load || !(nav instanceof AppNavigator)) throw new Error(`cannot show the page ${name}`);
+    const page = await load();
+    nav.pushRoute(new AppRoute(() => createElement(page), { name: `test:${name}` }));
+  };
+  // The profile tab in place of the top page, for builds whose home screen has no tab bar yet.
+  host.openProfile = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) throw new Error('No navigator is mounted');
+    const { ProfileScreen } = await import('../screens/profile/profile_screen');
+    void nav.pushReplacement(() => createElement(ProfileScreen), { name: 'profile_tab' });
+  };
+  // Screens that no tab or menu reaches yet are opened by name (or, for a home tab, as a page).
+  host.pushRoute = (name: RouteName, args?: unknown) => {
+    void navigatorKey.currentState?.pushNamed(name, args);
+  };
+  host.showGroupsTab = async () => {
+    const nav = navigatorKey.currentState;
+    if (!(nav instanceof AppNavigator)) return;
+    const { GroupsScreen } = await import('../screens/groups/groups_screen');
+    nav.pushRoute(new AppRoute(() => createElement(GroupsScreen), { name: 'groups_tab' }));
+  };
+  host.userId = () => read(userIdProvider);
+  // Opens a chat page as the friend list or a conversation row would.
+  host.openChat = (args: ChatRouteArgs) => {
+    void pushRoute('/chat', args);
+  };
+  // The delete action of the message actions, until those are built.
+  host.deleteMessage = async (messageId: number) => {
+    // Loaded on use: the login route must not pull in the messaging services.
+    const { MessageService } = await import('../../services/messaging/message_service');
+    return MessageService.instance.deleteMessageForEveryone(messageId);
+  };
   // Calls placed as the chat's call button places them; each entry turns true when its page closed.
   const calls: boolean[] = [];
   host.startOutgoingCall = (contact: CallContact) => {
@@ -34,9 +77,10 @@ export function installTestHooks(): void {
     void startOutgoingCall(contact).then(() => (calls[i] = true));
   };
   host.outgoingCallsClosed = () => calls.slice();
-  host.callerName = (userId: number) => IncomingCallManager.getFriendName(userId);
+  host.callerName = (userId: number) => getFriendName(userId);
   // The one-to-one history with a contact as this device reads it (type, sender, opened text).
   host.chatHistory = async (contactUserId: number) => {
+    const { MessageService } = await import('../../services/messaging/message_service');
     const service = MessageService.instance;
     const c = (await service.getConversations()).find((x) => x.contactUserId === contactUserId);
     if (!c) return [];

@@ -1,3 +1,3 @@
 export { AppLanguage } from './app_language';
-export { AppText, fillPlaceholders, type TextKey } from './app_text';
+export { AppText, appTextsReady, fillPlaceholders, loadAppTexts, type TextKey } from './app_text';
 export { readAppText, useAppText } from './use_app_text';

@@ -2,8 +2,11 @@
 import { useMemo } from 'react';
 import { read } from '../../providers/core';
 import { useProvider } from '../../providers/hooks';
-import { appLanguageProvider } from '../../providers/settings_providers';
-import { AppText } from './app_text';
+import { AppLanguageNotifier, appLanguageProvider } from '../../providers/settings_providers';
+import { AppText, appTextsReady, loadAppTexts } from './app_text';
+
+// A switch of language waits for the new language's texts: no frame shows English instead.
+AppLanguageNotifier.prepareLanguage = (language) => (appTextsReady(language) ? null : loadAppTexts(language));
 
 /** Watches the language: the component redraws when it changes. */
 export function useAppText(): AppText {

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import Drawer, { type DrawerProps } from '@mui/material/Drawer';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 import { reportGuardError } from '../../utils/error_guard';
@@ -26,6 +26,8 @@ export interface RouteOptions {
   /** Back navigation asks this first; false keeps the route. */
   onWillPop?: () => boolean | Promise<boolean>;
   dialogProps?: Partial<DialogProps>;
+  /** Sheets: props of the bottom drawer (a transparent paper for a floating panel). */
+  sheetProps?: Partial<DrawerProps>;
 }
 
 export type RouteBuilder<R> = (route: AppRoute<R>) => ReactNode;
@@ -41,6 +43,7 @@ export class AppRoute<R = unknown> {
   readonly barrierDismissible: boolean;
   onWillPop: (() => boolean | Promise<boolean>) | undefined;
   readonly dialogProps: Partial<DialogProps> | undefined;
+  readonly sheetProps: Partial<DrawerProps> | undefined;
   readonly result: Promise<R | undefined>;
   private _resolve!: (value: R | undefined) => void;
   _navigator: AppNavigator | null = null;
@@ -56,6 +59,7 @@ export class AppRoute<R = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.onWillPop = options.onWillPop;
     this.dialogProps = options.dialogProps;
+    this.sheetProps = options.sheetProps;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;
     });
@@ -308,7 +312,7 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
   };
   if (route.kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open={visible} onClose={onClose} keepMounted>
+      <Drawer anchor="bottom" open={visible} onClose={onClose} keepMounted {...(route.sheetProps as object)}>
         {content}
       </Drawer>
     );

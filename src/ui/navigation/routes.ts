@@ -48,8 +48,6 @@ export interface RouteArgs {
   '/debug_log': void;
   '/create_group': void;
   '/invite_friends': InviteFriendsRouteArgs;
-  '/friends': void;
-  '/friend_requests': void;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -64,7 +62,10 @@ function _navigator(): NavigatorPort {
 }
 
 /** Pushes a route on the app's navigator; resolves with the result it is popped with. */
-export function pushRoute<N extends RouteName, R = unknown>(name: N, ...args: RouteArgsParam<N>): Promise<R | undefined> {
+export function pushRoute<N extends RouteName, R = unknown>(
+  name: N,
+  ...args: RouteArgsParam<N>
+): Promise<R | undefined> {
   return _navigator().pushNamed<R>(name, args[0]);
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../../services/testing/test_fixture';
 import { namedRoutes } from '../app/route_table';
 import type { AppLanguage } from '../i18n/app_language';
+import { loadAppTexts } from '../i18n/app_text';
 import { AppNavigator, AppRoute, NavigatorHost, type NamedRoute } from '../navigation/navigator';
 import type { RouteArgs, RouteName } from '../navigation/routes';
 import { AppThemeProvider } from '../theme/app_theme_provider';
@@ -76,29 +77,7 @@ async function _mount(
   screen: string | (() => ReactNode),
   options: MountOptions & { args?: unknown },
 ): Promise<ScreenDriver> {
-  const ownFixture = !_isFixture(options.fixture);
-  const fixture = _isFixture(options.fixture) ? options.fixture : await startTestFixture(options.fixture);
-  const store = _resetAppStoreForTests();
-
-  if (options.language) await fixture.settings.put('app_language', options.language.code);
-  let user: TestUser | null = null;
-  if (options.loggedIn) {
-    user = fixture.newUser(options.loggedIn === true ? 'tester' : options.loggedIn.name);
-    await fixture.asUser(user);
-    await appHooks.loginChanged.call(user.id);
-    currentUserProvider.value = new User({ id: user.id, phoneNumber: user.phone, username: user.name });
-  }
-
   const routes = { ...namedRoutes(), ...options.routes };
-  const navigator = new AppNavigator(routes);
-  render(
-    <JotaiProvider store={store}>
-      <AppThemeProvider>
-        <NavigatorHost navigator={navigator} handleBrowserBack={false} />
-      </AppThemeProvider>
-    </JotaiProvider>,
-  );
-
   let route: AppRoute<any>;
   if (typeof screen === 'function') {
     route = new AppRoute(() => screen());
@@ -109,6 +88,32 @@ async function _mount(
     await def.preload?.();
     route = new AppRoute(def.build, { name: screen, args: options.args, kind: def.kind ?? 'page' });
   }
+
+  const ownFixture = !_isFixture(options.fixture);
+  const fixture = _isFixture(options.fixture) ? options.fixture : await startTestFixture(options.fixture);
+  const store = _resetAppStoreForTests();
+
+  if (options.language) {
+    await fixture.settings.put('app_language', options.language.code);
+    // As at start-up: the language's texts are in before the first frame.
+    await loadAppTexts(options.language);
+  }
+  let user: TestUser | null = null;
+  if (options.loggedIn) {
+    user = fixture.newUser(options.loggedIn === true ? 'tester' : options.loggedIn.name);
+    await fixture.asUser(user);
+    await appHooks.loginChanged.call(user.id);
+    currentUserProvider.value = new User({ id: user.id, phoneNumber: user.phone, username: user.name });
+  }
+
+  const navigator = new AppNavigator(routes);
+  render(
+    <JotaiProvider store={store}>
+      <AppThemeProvider>
+        <NavigatorHost navigator={navigator} handleBrowserBack={false} />
+      </AppThemeProvider>
+    </JotaiProvider>,
+  );
   act(() => {
     for (const name of options.below ?? []) navigator.pushRoute(new AppRoute(() => <p>{name}</p>, { name }));
     navigator.pushRoute(route);

@@ -116,6 +116,11 @@ const _stellarGrayStyles: SkinStyles = {
   card: { background: withAlpha('#252A34', 0.82), radius: 18, elevation: 0 },
 };
 
+// The green of online marks and accept buttons, as text on the screen background and as a
+// fill under its contrast text (at least 4.5:1 both ways in every skin).
+const _successLight = { main: '#287A2E', contrastText: '#FFFFFF' };
+const _successDark = { main: '#66BB6A', contrastText: '#0B1220' };
+
 function _buildTheme(kind: SkinKind, scheme: AppColorScheme, styles: SkinStyles, fontFamily: string): Theme {
   const tf = styles.textField;
   return createTheme({
@@ -124,6 +129,7 @@ function _buildTheme(kind: SkinKind, scheme: AppColorScheme, styles: SkinStyles,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
+      success: scheme.brightness === 'light' ? _successLight : _successDark,
       background: { default: styles.screenBackground, paper: scheme.surface },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,

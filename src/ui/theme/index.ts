@@ -4,3 +4,4 @@ export { AppThemeSkin, type AppThemeSkinName } from './app_theme_skin';
 export { withAlpha, type AppColorScheme } from './color_scheme';
 export { SkinBackground, skinBackgroundGradient } from './skin_background';
 export { SkinKind, SkinMeta, skinKindOf, type SkinStyles } from './skin_meta';
+export { accentColors, dangerRed, lerpColor, supportColors } from './fixed_colors';

@@ -12,26 +12,31 @@ export interface CountBadgeProps {
   limit?: number;
   /** Accessible description of the count (e.g. "3 unread"). */
   label?: string;
+  /** Text size; the pill's height and corner follow it. Default 11 (tab badges). */
+  fontSize?: number;
+  /** Corner radius; default half the height. */
+  radius?: number;
 }
 
-export function CountBadge({ count, limit = 99, label }: CountBadgeProps): ReactNode {
+export function CountBadge({ count, limit = 99, label, fontSize = 11, radius }: CountBadgeProps): ReactNode {
   const text = badgeText(count, limit);
   if (text === null) return null;
+  const height = fontSize + 7;
   return (
     <Box
       component="span"
       role="status"
       aria-label={label ?? text}
       sx={{
-        minWidth: 18,
-        height: 18,
+        minWidth: height,
+        height,
         px: '5px',
-        borderRadius: '9px',
+        borderRadius: `${radius ?? height / 2}px`,
         bgcolor: 'error.main',
         color: 'error.contrastText',
-        fontSize: 11,
+        fontSize,
         fontWeight: 700,
-        lineHeight: '18px',
+        lineHeight: `${height}px`,
         textAlign: 'center',
         display: 'inline-block',
       }}

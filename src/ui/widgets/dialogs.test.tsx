@@ -65,6 +65,17 @@ describe('shared dialogs', () => {
     await expect(answer).resolves.toBe(expected);
   });
 
+  it('names its buttons as the caller asks, keeping their results', async () => {
+    setup();
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = showConfirmDialog({ mounted: true }, 'Block', 'Block "amy"?', { cancel: 'Cancel', confirm: 'Block' });
+    });
+    expect(screen.queryByText('确定')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Block' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
   it('resolves the confirmation with none when dismissed by back', async () => {
     const { nav } = setup();
     let answer!: Promise<boolean | undefined>;

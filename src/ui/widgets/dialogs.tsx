@@ -81,11 +81,18 @@ export function showLoadingDialog(context: BuildContext, message: string): AppRo
   );
 }
 
+/** Button texts of a confirmation other than the shared "取消" and "确定". */
+export interface ConfirmDialogButtons {
+  cancel?: string;
+  confirm?: string;
+}
+
 /** "取消" gives false, "确定" true, a tap outside or back none. */
 export function showConfirmDialog(
   _context: BuildContext,
   title: string,
   message: string,
+  buttons: ConfirmDialogButtons = {},
 ): Promise<boolean | undefined> {
   const nav = _navigator();
   if (!nav) return Promise.resolve(undefined);
@@ -97,9 +104,11 @@ export function showConfirmDialog(
           <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => route.close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => route.close(true)}>
-            确定
+          <Button onClick={() => route.close(false)} sx={{ textTransform: 'none' }}>
+            {buttons.cancel ?? '取消'}
+          </Button>
+          <Button variant="contained" onClick={() => route.close(true)} sx={{ textTransform: 'none' }}>
+            {buttons.confirm ?? '确定'}
           </Button>
         </DialogActions>
       </>

@@ -1,6 +1,7 @@
 // Pull-to-refresh around a scrolling list: a pull from the top past the threshold runs
 // `onRefresh` once and shows a ring until it settles. The handle's `refresh()` runs the
-// same path, so tests and keyboard users need no gesture.
+// same path, so tests and keyboard users need no gesture. A virtualised list inside takes
+// the widget's scroller as its scroll parent (children given as a function of it).
 import { forwardRef, useCallback, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +15,8 @@ export interface PullToRefreshHandle {
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
-  children: ReactNode;
+  /** The content, or a function of the scrolling element (for a list that scrolls with it). */
+  children: ReactNode | ((scrollParent: HTMLElement) => ReactNode);
   /** Accessible name of the ring while refreshing. */
   label?: string;
 }
@@ -28,7 +30,12 @@ export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>
   const [busy, setBusy] = useState(false);
   const running = useRef<Promise<void> | null>(null);
   const start = useRef<number | null>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    setScrollParent(el);
+  }, []);
 
   const refresh = useCallback((): Promise<void> => {
     if (running.current) return running.current;
@@ -51,7 +58,7 @@ export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>
 
   return (
     <Box
-      ref={scroller}
+      ref={attach}
       sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}
       onTouchStart={(e) => {
         start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
@@ -76,7 +83,7 @@ export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>
           />
         </Box>
       )}
-      {children}
+      {typeof children === 'function' ? (scrollParent ? children(scrollParent) : null) : children}
     </Box>
   );
 });

@@ -103,6 +103,27 @@ describe('AuthCheck', () => {
     expect(events[0]).toBe('bind 6 (splash)');
   });
 
+  it('services loaded on demand: the encryption code loads as the check starts, the call code before the connect', async () => {
+    appHooks.bindEncryptionUser.installOnDemand(async () => {
+      events.push(`load crypto${splashShown() ? ' (splash)' : ''}`);
+      return async (id) => void events.push(`bind ${id}`);
+    });
+    appHooks.startCallServices.installOnDemand(async () => {
+      events.push('load calls');
+      return async () => void events.push('calls');
+    });
+    await storeLogin(6, true);
+    await startApp();
+    await waitFor(() => expect(events).toContain('calls'));
+    expect(events.filter((e) => !e.startsWith('flush'))).toEqual([
+      'load crypto (splash)',
+      'bind 6',
+      'load calls',
+      'connect [/]',
+      'calls',
+    ]);
+  });
+
   it('a failing key generation is logged and the splash still ends', async () => {
     appHooks.initializeKeys.install(async () => {
       throw new Error('upload refused');

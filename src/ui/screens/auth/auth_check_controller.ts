@@ -32,6 +32,8 @@ function _hasToken(): boolean {
 /** Connects the WebSocket and starts the call services; only logs a failure. */
 export async function _initializeNetworkServices(logger: Logger): Promise<void> {
   try {
+    // The call services' code loads while the socket connects, so they listen from its start.
+    appHooks.startCallServices.preload();
     await WebSocketService.instance.connect();
     logger.i('WebSocket 已连接');
     await appHooks.startCallServices.call();
@@ -101,6 +103,8 @@ export function useAuthCheckController(): AuthCheckController {
       const logger = createLogger();
       // The first page's code loads while the splash is up, so it draws as the splash goes.
       const firstPage = navigator.preloadNamed(_hasToken() ? '/home' : '/login');
+      // A stored login needs the encryption service's code soon: it loads during the upgrade check.
+      if (_hasToken()) appHooks.bindEncryptionUser.preload();
 
       const result = await new UpdateService().checkForceUpgrade();
       const s = state.current;

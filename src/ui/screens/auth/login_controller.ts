@@ -9,6 +9,7 @@ import { authServiceProvider, currentUserProvider } from '../../../providers/aut
 import { appLanguageProvider } from '../../../providers/settings_providers';
 import { canLaunchUrl, launchUrlExternal } from '../../../platform/url_launcher';
 import type { AuthService } from '../../../services/api/auth_service';
+import { appHooks } from '../../../services/app_hooks';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { AppLanguage, AppText, readAppText } from '../../i18n';
 import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
@@ -110,7 +111,10 @@ export interface _LoginForm {
 const _digitsOnly = (s: string) => s.replace(/[^0-9]/g, '');
 
 /** The error text of the phone field, or null when it is valid. */
-export function _validatePhone(form: Pick<_LoginForm, 'dialCode' | 'phone' | 'isRegisterMode'>, text: AppText) {
+export function _validatePhone(
+  form: Pick<_LoginForm, 'dialCode' | 'phone' | 'isRegisterMode'>,
+  text: AppText,
+) {
   const phone = form.phone.trim();
   if (phone === '') return text.t('login_phone_required');
   if (form.isRegisterMode && /\s/.test(phone)) return text.t('login_phone_no_spaces');
@@ -307,6 +311,8 @@ export class _LoginFlow implements LoginActions {
       return;
     }
     this._set({ isLoading: true, errorText: null });
+    // The encryption service's code, needed right after a login, loads during the request.
+    appHooks.bindEncryptionUser.preload();
     const fullPhone = _buildFullPhoneNumber(form.dialCode, form.phone);
     const value = _parseAnswer(form.answer)!;
     try {

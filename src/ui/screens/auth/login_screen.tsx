@@ -12,8 +12,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -21,6 +19,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin } from '../../theme';
+import { AppTextField } from '../../widgets/app_text_field';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import type { AppNavigator } from '../../navigation/navigator';
 import {
   _dialCodeOptions,
@@ -52,7 +52,7 @@ export const _DialCodePickerSheet = function DialCodePickerSheet({
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.25 }}>
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
       </Box>
-      <TextField
+      <AppTextField
         autoFocus
         size="small"
         placeholder={text.t('login_country_code_search_hint')}
@@ -113,11 +113,11 @@ const _LanguageMenu = function LanguageMenu({
   };
   return (
     <>
-      <Tooltip title={text.t('language')}>
+      <AppTooltip title={text.t('language')}>
         <IconButton aria-label={text.t('language')} onClick={(e) => setAnchor(e.currentTarget)}>
           <TranslateIcon />
         </IconButton>
-      </Tooltip>
+      </AppTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose(AppLanguage.en)}>{text.t('language_english')}</MenuItem>
         <MenuItem onClick={() => choose(AppLanguage.zh)}>{text.t('language_chinese')}</MenuItem>
@@ -212,7 +212,7 @@ export function LoginScreen() {
         </Box>
 
         <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
-          <TextField
+          <AppTextField
             label={text.t('login_country_code_label')}
             value={dialCode}
             onClick={() => void actions.pickDialCode(_openDialCodePicker)}
@@ -226,7 +226,7 @@ export function LoginScreen() {
               htmlInput: { 'data-testid': 'dial-code-box', style: { whiteSpace: 'nowrap' } },
             }}
           />
-          <TextField
+          <AppTextField
             label={text.t('login_phone_label')}
             placeholder={text.t('login_phone_hint')}
             value={phone}
@@ -244,7 +244,7 @@ export function LoginScreen() {
             <Typography data-testid="math-problem" sx={{ fontWeight: 700, fontSize: 18, mt: 0.5 }}>
               {problem}
             </Typography>
-            <TextField
+            <AppTextField
               fullWidth
               label={text.t('login_math_answer_label')}
               placeholder={text.t('login_math_answer_hint')}
@@ -257,7 +257,7 @@ export function LoginScreen() {
         ) : null}
 
         {hasChallenge && isRegisterMode ? (
-          <TextField
+          <AppTextField
             fullWidth
             label={text.t('login_username_label')}
             value={username}

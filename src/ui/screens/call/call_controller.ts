@@ -65,7 +65,7 @@ export function callEndNoticeKey(reason: CallEndReason | null): TextKey | null {
 }
 
 /** The call record's content before encryption: {"duration","reason","connected"}, in this order. */
-export function callRecordText(event: CallStateEvent): string {
+export function callRecordContent(event: CallStateEvent): string {
   return JSON.stringify({
     duration: event.duration ?? 0,
     reason: callEndReasonName(event.reason ?? CallEndReason.error),
@@ -78,7 +78,7 @@ export async function sendCallRecordMessage(event: CallStateEvent): Promise<void
   const to = event.remoteUserId;
   if (to === null) return;
   try {
-    const envelope = await SignalProtocolService.instance.encryptMessage(callRecordText(event), to);
+    const envelope = await SignalProtocolService.instance.encryptMessage(callRecordContent(event), to);
     await read(messageServiceProvider).sendMessage(envelope, MessageType.callRecord, to);
     conversationsProvider.invalidate();
   } catch {

@@ -23,6 +23,8 @@ function _language(): AppLanguage {
 }
 
 const _cyan = '#00C8FF';
+// The dialog's accessible name is its title (one upgrade dialog at a time).
+const _titleId = 'upgrade-dialog-title';
 
 /** The dialog's content; "Later" calls onLater (the opener closes the route). */
 export function _UpgradeDialog({
@@ -75,7 +77,9 @@ export function _UpgradeDialog({
       }}
     >
       <SystemUpdateIcon sx={{ fontSize: 42, color: '#FFFFFF' }} />
-      <div style={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>{title}</div>
+      <div id={_titleId} style={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>
+        {title}
+      </div>
       <div
         style={{
           fontSize: 14,
@@ -116,6 +120,7 @@ export function showUpgradeDialog(nav: AppNavigator, props: UpgradeDialogProps):
     barrierDismissible: !props.forced,
     onWillPop: () => !props.forced,
     dialogProps: {
+      'aria-labelledby': _titleId,
       fullWidth: true,
       maxWidth: 'xs',
       slotProps: {

@@ -1,0 +1,155 @@
+// Two users chat live in two browser contexts: a new chat hands over to its conversation,
+// a trimmed text reaches the other side, the reply comes back without a reload, a deletion
+// disappears at the other side, and a scroll burst at the top asks for one older page.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { conversationBetween, storeMessage } from '../devserver/routes/messages';
+import { randomPhone, register } from './app_driver';
+import { startApp, type AppHarness } from './harness';
+
+interface _Host {
+  __corvanaTest: {
+    userId(): number | null;
+    openChat(args: { conversationId?: number; contactUserId: number; contactName: string }): void;
+    deleteMessage(messageId: number): Promise<void>;
+    routeNames(): Array<string | null>;
+    push: { calls(): Array<{ method: string; args: unknown }> };
+  };
+}
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface _User {
+  page: Page;
+  id: number;
+  name: string;
+  token: string;
+}
+
+async function newUser(name: string): Promise<_User> {
+  const page = await h.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+  });
+  await page.goto(h.url);
+  await register(page, randomPhone(), name);
+  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
+  expect(id).toBeGreaterThan(0);
+  // The keys are published after the login, without waiting.
+  await expect
+    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
+    .toBe(200);
+  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
+}
+
+async function api(u: _User, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${h.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect((await res.json()).code).toBe(200);
+}
+
+/** The exact text of the bubble that holds the given text. */
+function bubbleText(page: Page, text: string): Promise<string | null> {
+  return page.evaluate((t) => {
+    for (const row of Array.from(document.querySelectorAll('[data-message-id]'))) {
+      const span = row.querySelector('span');
+      if (span && span.textContent?.trim() === t) return span.textContent;
+    }
+    return null;
+  }, text);
+}
+
+const chatList = (page: Page) => page.getByRole('list', { name: 'Messages' });
+
+/** Requests for pages older than a listed message; only B's page scrolls. */
+async function olderPageRequests(): Promise<string[]> {
+  const log = (await (await fetch(`${h.url}/__test/requests`)).json()).data as Array<{ url: string }>;
+  return log
+    .map((r) => r.url)
+    .filter((u) => u.startsWith('/api/v1/messages/history') && u.includes('before_message_id'));
+}
+
+test('two friends chat live', async () => {
+  const a = await newUser(`alice${Date.now() % 100000}`);
+  const b = await newUser(`bobby${Date.now() % 100000}`);
+  await api(a, '/friends/request', { friend_username: b.name });
+  await api(b, '/friends/accept', { friend_id: a.id });
+
+  // Their conversation already holds older history that B's device cannot open.
+  const ctx = h.server.ctx;
+  const conversationId = conversationBetween(ctx, a.id, b.id).id;
+  for (let i = 0; i < 40; i++) storeMessage(ctx, a.id, b.id, 'bm90IGFuIGVudmVsb3Bl', 1, 1_000 + i);
+
+  // B has the chat open on the conversation; A opens a new chat from the friend list.
+  await b.page.evaluate(
+    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
+    { conversationId, contactUserId: a.id, contactName: a.name },
+  );
+  await chatList(b.page).waitFor();
+  await a.page.evaluate(
+    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
+    { contactUserId: b.id, contactName: b.name },
+  );
+  await a.page.getByText('Start a new conversation').waitFor();
+
+  await a.page.getByRole('textbox', { name: 'Type a message...' }).fill('  hello  ');
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  // The new chat hands over to a page on the conversation, which loads the sent message.
+  await a.page.getByText('Message sent').waitFor();
+  await chatList(a.page).waitFor();
+  await a.page.getByText('hello', { exact: true }).waitFor();
+  expect(await a.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('');
+  // Replaced in place: back leads to where the chat was opened from.
+  expect(await a.page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames())).toEqual([
+    '/home',
+    '/chat',
+  ]);
+
+  // B sees it live, trimmed.
+  await b.page.getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
+  expect(await bubbleText(b.page, 'hello')).toBe('hello');
+  const bCalls = await b.page.evaluate(() => (window as unknown as _Host).__corvanaTest.push.calls());
+  expect(bCalls.filter((c) => c.method === 'setActiveConversation').map((c) => c.args)).toEqual([a.id]);
+
+  // B replies; A sees it with no reload.
+  await b.page.getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
+  await b.page.keyboard.press('Enter');
+  await a.page.getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
+
+  // A deletes "hello" through the message service; it disappears at B.
+  const list = (await (await fetch(`${h.url}/__test/messages/list`)).json()).data as Array<{
+    message_id: number;
+    sender_user_id: number;
+    message_type: number;
+  }>;
+  const hello = list.filter((m) => m.sender_user_id === a.id).sort((x, y) => y.message_id - x.message_id)[0];
+  await a.page.evaluate((id) => (window as unknown as _Host).__corvanaTest.deleteMessage(id), hello.message_id);
+  await b.page.getByText('hello', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
+  await b.page.getByText('hi alice', { exact: true }).waitFor();
+
+  // A burst of scrolling at the top of B's list asks for one older page.
+  expect(await olderPageRequests()).toEqual([]);
+  await b.page.evaluate(() => {
+    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    scroller.scrollTop = 0;
+    for (let i = 0; i < 12; i++) scroller.dispatchEvent(new Event('scroll'));
+  });
+  await expect.poll(async () => (await olderPageRequests()).length).toBe(1);
+  // The older page comes in above without moving the view: no longer at the top, no second request.
+  await expect
+    .poll(() =>
+      b.page.evaluate(() => (document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement).scrollTop),
+    )
+    .toBeGreaterThan(200);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await olderPageRequests()).toHaveLength(1);
+});

@@ -1,0 +1,114 @@
+// Groups in Chromium, two users in two contexts: A creates a group on the creation page and
+// invites B on the invitation page; B's groups tab then lists the group, and B alone holds a
+// key copy. The home screen has no tab bar yet, so the groups tab and the invitation page
+// are opened through the test build's hooks.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+import { randomPhone, register } from './app_driver';
+
+interface _Host {
+  __corvanaTest: {
+    showGroupsTab(): Promise<void>;
+    pushRoute(name: string, args?: unknown): void;
+  };
+}
+
+interface _User {
+  page: Page;
+  id: number;
+  name: string;
+  token: string;
+}
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function api(u: _User, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${h.url}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${u.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as { code: number; msg: string; data: any };
+  if (json.code !== 200) throw new Error(`${path}: ${json.code} ${json.msg}`);
+  return json.data;
+}
+
+/** A user registered through the login screen, with a token of its own for API calls. */
+async function newUser(prefix: string): Promise<_User> {
+  const page = await h.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+  });
+  await page.goto(h.url);
+  const phone = randomPhone();
+  const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
+  await register(page, phone, name);
+  const id = Number(/#(\d+)/.exec((await page.getByTestId('home-screen').textContent()) ?? '')?.[1]);
+  // The control route hands out another token for the registered number.
+  const res = await fetch(`${h.url}/__test/auth/create-user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: `+1${phone}` }),
+  });
+  const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
+  expect(login.user_id).toBe(id);
+  return { page, id, name, token: login.token };
+}
+
+async function requestLog(): Promise<Array<{ method: string; url: string; body?: any }>> {
+  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
+}
+
+test('A creates a group and invites B; B lists it and only B gets a key copy', async () => {
+  const a = await newUser('amy');
+  const b = await newUser('bob');
+  await api(a, 'POST', '/friends/request', { friend_username: b.name });
+  await api(b, 'POST', '/friends/accept', { friend_id: a.id });
+
+  // A: the groups tab, then its create button.
+  await a.page.evaluate(() => (window as unknown as _Host).__corvanaTest.showGroupsTab());
+  await a.page.getByText('No groups yet').waitFor();
+  await a.page.getByRole('button', { name: 'Create Group' }).click();
+  await a.page.getByTestId('create-group-screen').waitFor();
+  await a.page.getByRole('textbox', { name: '群组名称' }).fill('E2E Team');
+  await a.page.getByRole('button', { name: '创建群组' }).click();
+  const done = a.page.getByText(/^群组创建成功！群组 ID: \d+$/);
+  await done.waitFor();
+  const groupId = Number(/(\d+)$/.exec((await done.textContent()) ?? '')![1]);
+  const row = a.page.getByRole('button', { name: /E2E Team/ });
+  await row.waitFor();
+  await expect.poll(() => row.textContent()).toContain('1 members • 群主');
+
+  // A: the invitation page for the new group.
+  await a.page.evaluate(
+    (gid) => (window as unknown as _Host).__corvanaTest.pushRoute('/invite_friends', { groupId: gid }),
+    groupId,
+  );
+  await a.page.getByTestId('invite-friends-screen').waitFor();
+  await a.page.getByRole('checkbox', { name: b.name }).check();
+  await a.page.getByRole('button', { name: 'Invite (1)' }).click();
+  await a.page.getByText('Successfully invited 1 friend(s)').waitFor();
+
+  // One upload, one copy, for B alone.
+  const uploads = (await requestLog()).filter((r) => r.url === '/api/v1/groups/distribute-key');
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0].body.keys.map((k: { user_id: number }) => k.user_id)).toEqual([b.id]);
+  expect(await api(b, 'GET', `/groups/fetch-key?group_id=${groupId}`)).toMatchObject({
+    has_key: true,
+    distributor_user_id: a.id,
+    key_version: 1,
+  });
+
+  // B: the group is in B's list, with B's role.
+  await b.page.evaluate(() => (window as unknown as _Host).__corvanaTest.showGroupsTab());
+  const bRow = b.page.getByRole('button', { name: /E2E Team/ });
+  await bRow.waitFor();
+  await expect.poll(() => bRow.textContent()).toContain('2 members • 成员');
+});

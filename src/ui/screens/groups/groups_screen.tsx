@@ -1,0 +1,117 @@
+// The home screen's groups tab: the user's groups with their unread pills, and the two ways
+// into a new group (create, join by invite code). The logic is in groups_controller.ts.
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import GroupsIcon from '@mui/icons-material/Groups';
+import LinkIcon from '@mui/icons-material/Link';
+import type { Group } from '../../../models/group';
+import { readAppText, useAppText, type AppText } from '../../i18n';
+import { useNavigator } from '../../navigation/navigator';
+import { AppSkin } from '../../theme';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { _unreadCountOf, useGroupsController } from './groups_controller';
+import { GroupTile, groupTileDividerInset } from './widgets/group_tile';
+import { showJoinGroupDialog } from './widgets/join_group_dialog';
+import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
+
+const _EmptyState = function EmptyState({ text }: { text: AppText }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pt: 6 }}>
+      <Box
+        style={AppSkin.panelDecoration(theme)}
+        sx={{ px: 4, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 360 }}
+      >
+        <GroupsIcon sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.5 }} />
+        <Typography sx={{ mt: 2, fontWeight: 600 }}>{text.t('groups_empty')}</Typography>
+        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary', textAlign: 'center' }}>
+          {text.t('groups_empty_hint')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+};
+
+const _GroupList = function GroupList({
+  groups,
+  unread,
+  text,
+  onOpen,
+}: {
+  groups: readonly Group[];
+  unread: ReadonlyMap<number, number>;
+  text: AppText;
+  onOpen: (groupId: number) => void;
+}) {
+  // A single row still gets its divider; with more, none follows the last.
+  const divider = <Divider component="li" aria-hidden sx={{ ml: `${groupTileDividerInset}px`, opacity: 0.6 }} />;
+  return (
+    <List disablePadding aria-label={text.t('groups_title')}>
+      {groups.map((g, i) => (
+        <Fragment key={g.id}>
+          <li>
+            <GroupTile group={g} unreadCount={_unreadCountOf(g, unread)} text={text} onOpen={() => onOpen(g.id)} />
+          </li>
+          {i < groups.length - 1 || groups.length === 1 ? divider : null}
+        </Fragment>
+      ))}
+    </List>
+  );
+};
+
+export function GroupsScreen() {
+  const text = useAppText();
+  const navigator = useNavigator();
+  const { snapshot, actions } = useGroupsController();
+  const { groups, unread } = snapshot;
+
+  const topActions = (
+    <>
+      <Tooltip title={text.t('groups_create')}>
+        <IconButton color="inherit" aria-label={text.t('groups_create')} onClick={actions.openCreateGroup}>
+          <GroupAddIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={text.t('groups_join_title')}>
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label={text.t('groups_join_title')}
+          onClick={() => void showJoinGroupDialog(navigator, readAppText(), actions.joinByInviteCode)}
+        >
+          <LinkIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  let body;
+  if (groups.kind === 'loading') {
+    body = <LoadingBody />;
+  } else if (groups.kind === 'error') {
+    body = <LoadFailedBody icon error={groups.error} onRetry={() => void actions.refresh()} />;
+  } else if (groups.value.length === 0) {
+    body = <_EmptyState text={text} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={actions.refresh} label={text.t('loading')}>
+        <_GroupList groups={groups.value} unread={unread} text={text} onOpen={actions.openGroup} />
+        {/* Room for the home screen's floating navigation bar. */}
+        <Box sx={{ height: 88 }} />
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <GroupsPageFrame title={text.t('groups_title')} actions={topActions} testId="groups-screen">
+      {body}
+    </GroupsPageFrame>
+  );
+}

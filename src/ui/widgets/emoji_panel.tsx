@@ -1,0 +1,33 @@
+// The emoji panel under the composer: 260 high, its picker and data loaded on first use.
+import { lazy, Suspense } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useAppText } from '../i18n/use_app_text';
+import { LoadingView } from './loading_view';
+
+const _EmojiPickerView = lazy(() => import('./emoji_picker_view'));
+
+export const emojiPanelHeight = 260;
+
+export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) {
+  const theme = useTheme();
+  const text = useAppText();
+  return (
+    <Box
+      role="region"
+      aria-label={text.t('chat_emoji')}
+      sx={{
+        height: emojiPanelHeight,
+        overflow: 'hidden',
+        // The picker draws at its own height; the panel's height holds it.
+        display: 'flex',
+        justifyContent: 'center',
+        '& em-emoji-picker': { height: `${emojiPanelHeight}px`, minHeight: 0 },
+      }}
+    >
+      <Suspense fallback={<LoadingView />}>
+        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} />
+      </Suspense>
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+// What a list page shows instead of its list: the loading view, the load error with its
+// retry button, and the empty panel near the top.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { useAppText } from '../i18n/use_app_text';
+
+/** The shared loading view: a centred progress ring. */
+export function LoadingView() {
+  const text = useAppText();
+  return (
+    <Box
+      sx={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label={text.t('loading')} />
+    </Box>
+  );
+}
+
+/** An error icon, "Load failed: " and the error's text, and the retry button. */
+export function LoadErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const text = useAppText();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: '100%',
+        minHeight: 200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+        color: 'text.primary',
+      }}
+    >
+      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
+      <Typography sx={{ wordBreak: 'break-word' }}>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
+      <Button variant="contained" disableElevation onClick={onRetry}>
+        {text.t('retry')}
+      </Button>
+    </Box>
+  );
+}
+
+/** An icon, a title and an optional smaller hint, near the top of the page. */
+export function EmptyPanel({ icon, title, hint }: { icon: ReactNode; title: string; hint?: string }) {
+  return (
+    <Box
+      sx={{
+        pt: 10,
+        px: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        color: 'text.secondary',
+        '& > svg': { fontSize: 64, opacity: 0.6, mb: 2 },
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{title}</Typography>
+      {hint ? <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>{hint}</Typography> : null}
+    </Box>
+  );
+}
