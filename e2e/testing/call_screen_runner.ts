@@ -9,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { expectAccessible, showsScreen } from '../accessibility';
 import { randomPhone, register } from '../app_driver';
 import { launchBrowser } from '../harness';
 import { testNetworkHost } from './test_network';
@@ -210,7 +211,7 @@ async function callFrom(a: AppUser, b: AppUser): Promise<void> {
       (window as unknown as _Host).__corvanaTest.startOutgoingCall({ contactUserId: id, contactName: name }),
     [b.id, b.name] as const,
   );
-  await a.page.getByTestId('call-screen').waitFor();
+  await showsScreen(a.page, 'call-screen');
 }
 
 const statusOf = (u: AppUser) => u.page.getByTestId('call-status').textContent();
@@ -294,6 +295,7 @@ async function talkScenario(ba: Browser, bb: Browser) {
   await callFrom(a, b);
   const dialog = b.page.getByRole('dialog');
   await dialog.waitFor();
+  await expectAccessible(b.page, 'incoming-call dialog');
   const dialogName = await b.page.locator(`#${await dialog.getAttribute('aria-labelledby')}`).textContent();
   const dialogNamedByName = await b.page.getByRole('dialog', { name: a.name }).count();
   await untilOr(
@@ -303,13 +305,14 @@ async function talkScenario(ba: Browser, bb: Browser) {
   );
   await resetSeen(b);
   await dialog.getByRole('button', { name: 'Answer' }).click();
-  await b.page.getByTestId('call-screen').waitFor();
+  await showsScreen(b.page, 'call-screen');
   await until(
     'both clocks past 00:01',
     async () => (await shownSeconds(a)) >= 1 && (await shownSeconds(b)) >= 1,
     20000,
   );
   const bRoutesInCall = await routeNames(b);
+  await expectAccessible(a.page, 'call screen, connected');
 
   note('A mutes and unmutes');
   await until('audio at B', async () => (await hear(b, 500)) > 0.005, 15000);

@@ -34,6 +34,8 @@ export interface IncomingCallUi {
   openCallScreen(args: AnsweringCallScreenArgs): void;
   /** The "User {id}" text in the interface language of this moment. */
   fallbackName(userId: number): string;
+  /** The manager has started: get the dialog ready (its code, loaded once a user is logged in). */
+  prepare?(): void;
 }
 
 /** User id to display name, and to avatar address; replaced as a whole by each friend list. */

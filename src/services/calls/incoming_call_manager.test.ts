@@ -42,6 +42,11 @@ class FakeUi implements IncomingCallUi {
   readonly screens: AnsweringCallScreenArgs[] = [];
   /** No navigator to draw on. */
   unavailable = false;
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   showDialog(view: IncomingCallDialogView) {
     if (this.unavailable) return null;
@@ -194,6 +199,8 @@ describe('the incoming-call dialog', () => {
     expect(ui.openDialogs).toHaveLength(1);
     expect(ringtone.calls).toEqual(['play']);
     expect(manager.isDialogShowing).toBe(true);
+    // Each start gets the dialog ready.
+    expect(ui.prepared).toBe(2);
   });
 
   it('a second incoming event while it is open opens no second dialog', async () => {

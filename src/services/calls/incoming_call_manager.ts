@@ -119,6 +119,7 @@ export class IncomingCallManager {
     IncomingCallManager._navigatorKey = navigatorKey;
     this._stateSubscription?.();
     this._stateSubscription = this._deps.callService.stateStream.subscribe((e) => this._onCallState(e));
+    incomingCallUi()?.prepare?.();
     void this._loadFriendCache();
   }
 

@@ -1,11 +1,10 @@
 // The UI side of the incoming-call manager, installed at start-up: the dialog drawn in a
 // dialog route of the app's navigator (closed by its own handle), the answering call
-// screen, and the fallback name in the current language. The dialog's code loads while the
-// app is idle after start-up, so the first load does not carry it.
+// screen, and the fallback name in the current language. The dialog's code (with the call
+// service it listens to) loads when the manager starts after a login, not with the first load.
 import { lazy, Suspense } from 'react';
 import { installIncomingCallUi, type IncomingCallUi } from '../../services/calls/incoming_call_caches';
 import { navigatorKey } from '../../utils/navigator_key';
-import { whenIdle } from '../../utils/when_idle';
 import { fillPlaceholders, readAppText } from '../i18n';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { pushRoute } from '../navigation/routes';
@@ -57,11 +56,13 @@ export const incomingCallUi: IncomingCallUi = {
   fallbackName(userId) {
     return fillPlaceholders(readAppText().t('call_user_fallback'), { id: userId });
   },
+  prepare() {
+    void _loadDialog().catch(() => {});
+  },
 };
 
 export function installIncomingCallOverlay(): void {
   installIncomingCallUi(incomingCallUi);
-  whenIdle(() => void _loadDialog().catch(() => {}));
 }
 
 /** Tests: the dialog's code, loaded now. */
