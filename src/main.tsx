@@ -9,6 +9,7 @@ import { installCallHooksOnDemand } from './services/calls/call_hooks';
 import { installCryptoHooksOnDemand } from './services/crypto/crypto_hooks';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
+import { installIncomingCallOverlay } from './ui/app/incoming_call_overlay';
 import { HalvernApp } from './ui/app/app';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
@@ -54,6 +55,7 @@ export function main(): void {
   // The encryption and call services load after a login, not with the first screen.
   installCryptoHooksOnDemand();
   installCallHooksOnDemand();
+  installIncomingCallOverlay();
   // A failure here ends the body: the guard records it and the root view is not started.
   _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
 }

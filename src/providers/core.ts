@@ -116,6 +116,11 @@ export function resetPerUserState(): void {
   }
 }
 
+/** Per-user state kept outside the providers (a service's caches) is dropped with them. */
+export function onPerUserReset(reset: () => void): void {
+  _perUserResets.add(reset);
+}
+
 export interface ProviderOptions {
   /** Dropped by resetPerUserState. */
   perUser?: boolean;
@@ -295,7 +300,10 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 }
 
-export function futureProvider<T>(compute: () => Promise<T>, options: ProviderOptions = {}): FutureProvider<T> {
+export function futureProvider<T>(
+  compute: () => Promise<T>,
+  options: ProviderOptions = {},
+): FutureProvider<T> {
   const p = new FutureProvider(compute);
   _providerResets.add(() => p.dispose());
   if (options.perUser) _perUserResets.add(() => p.dispose());

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/app_config';
-import type { Friend } from '../models/friend';
+import { Friend } from '../models/friend';
 import { ApiService } from '../services/api/api_service';
-import { appHooks } from '../services/app_hooks';
+import { friendNameCache, getFriendName, updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
@@ -12,7 +12,6 @@ let fx: TestFixture;
 let amy: TestUser;
 let bob: TestUser;
 let cat: TestUser;
-let cacheCalls: number[][];
 
 beforeAll(async () => {
   fx = await startTestFixture();
@@ -27,13 +26,10 @@ beforeEach(async () => {
   amy = fx.newUser('amy');
   bob = fx.newUser('bob');
   cat = fx.newUser('cat');
-  cacheCalls = [];
-  appHooks.updateFriendCache.install((friends) => {
-    cacheCalls.push((friends as Friend[]).map((f) => f.userId));
-  });
+  updateFriendCache([]);
 });
 afterEach(() => {
-  appHooks.updateFriendCache.install(null);
+  vi.restoreAllMocks();
 });
 
 /** Logs in as the user; the per-user holders start afresh. */
@@ -46,6 +42,8 @@ async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
   await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
   return get();
 }
+
+const cachedIds = () => [...friendNameCache.keys()];
 
 const ids = (v: AsyncValue<Friend[]>) => (v.kind === 'data' ? v.value.map((f) => f.userId) : v.kind);
 
@@ -65,10 +63,10 @@ describe('friend state holders against the development server', () => {
     ]);
     const bobList = friendListProvider.notifier;
     await settled(() => bobList.state);
-    cacheCalls = [];
     await bobList.acceptRequest(amy.id);
     expect(ids(bobList.state)).toEqual([amy.id]);
-    expect(cacheCalls).toEqual([[amy.id]]);
+    expect(cachedIds()).toEqual([amy.id]);
+    expect(getFriendName(amy.id)).toBe('amy');
     // Accepting does not reload the pending list; the screen refreshes it.
     expect(ids(pending.state)).toEqual([amy.id]);
     await pending.refresh();
@@ -76,7 +74,7 @@ describe('friend state holders against the development server', () => {
 
     await loginAs(amy);
     expect(ids(await settled(() => friendListProvider.notifier.state))).toEqual([bob.id]);
-    expect(cacheCalls.at(-1)).toEqual([bob.id]);
+    expect(cachedIds()).toEqual([bob.id]);
     expect(fx.framesTo(amy, 'friend_accepted')).toHaveLength(1);
   });
 
@@ -105,13 +103,33 @@ describe('friend state holders against the development server', () => {
     expect((await send()).data.code).toBe(200);
   });
 
+  it("a change of login drops the previous user's friend names", async () => {
+    await loginAs(bob);
+    await friendListProvider.notifier.sendRequestByUsername('amy');
+    await loginAs(amy);
+    await friendListProvider.notifier.acceptRequest(bob.id);
+    expect(getFriendName(bob.id)).toBe('bob');
+    resetPerUserState();
+    expect(getFriendName(bob.id)).toBe(`User ${bob.id}`);
+  });
+
   it('a failed load becomes the error state and leaves the friend cache alone', async () => {
     await fx.user.put('token', 'not-a-token');
     resetPerUserState();
+    updateFriendCache([
+      new Friend({
+        userId: 5,
+        username: 'eve',
+        status: 'accepted',
+        isInitiator: false,
+        createdAt: new Date(0),
+      }),
+    ]);
     const list = friendListProvider.notifier;
     const state = await settled(() => list.state);
     expect(state.kind).toBe('error');
-    expect(cacheCalls).toEqual([]);
+    expect(cachedIds()).toEqual([5]);
+    expect(getFriendName(5)).toBe('eve');
   });
 
   it('a failed action reaches the caller and reloads nothing', async () => {
@@ -143,7 +161,8 @@ describe('friend state holders against the development server', () => {
     release([{ userId: 99 } as Friend]);
     await Promise.resolve();
     expect(ids(list.state)).toEqual([]);
-    expect(cacheCalls).toEqual([[]]);
+    // The newest load's empty list is what the call caches hold.
+    expect(cachedIds()).toEqual([]);
   });
 
   it('drops an unwatched holder and loads again for the next watcher', async () => {

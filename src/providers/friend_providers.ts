@@ -1,10 +1,13 @@
 // The friend list and the pending friend requests for the screens.
 import { atom } from 'jotai';
 import type { Friend } from '../models/friend';
-import { appHooks } from '../services/app_hooks';
+import { updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
-import { notifierProvider, read, type ReadableProvider } from './core';
+import { notifierProvider, onPerUserReset, read, type ReadableProvider } from './core';
 import { ListLoader } from './list_loader';
+
+// The incoming-call names are the logged-in user's friends: a change of login drops them.
+onPerUserReset(() => updateFriendCache([]));
 
 export const friendServiceProvider: ReadableProvider<FriendService> = {
   atom: atom(() => new FriendService()),
@@ -20,7 +23,7 @@ export class FriendListNotifier extends ListLoader<Friend> {
   loadFriends(): Promise<void> {
     return this.load(
       () => this._friendService.getFriendList(),
-      (friends) => appHooks.updateFriendCache.call(friends),
+      async (friends) => updateFriendCache(friends),
     );
   }
 

@@ -68,8 +68,6 @@ export const appHooks = {
   initializeKeys: new AppHook<[userId: number], void>('KeyService.initializeKeys', undefined),
   /** Starts the call service and the incoming-call manager listening. */
   startCallServices: new AppHook<[], void>('CallService.startListening', undefined),
-  /** Feeds the incoming-call manager the friends' names and avatars. */
-  updateFriendCache: new AppHook<[friends: unknown[]], void>('IncomingCallManager.updateFriendCache', undefined),
   /** Gets background workers ready while the app is idle after a login. */
   warmUpWorkers: new AppHook<[], void>('workers.warmUp', undefined),
   /** The stored login changed (user id after a login, null after a logout); providers follow it. */

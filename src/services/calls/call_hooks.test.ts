@@ -7,15 +7,20 @@ import { makeCallEnv, settle } from '../testing/call_env';
 import { installCallHooksOnDemand } from './call_hooks';
 import { CallService } from './call_service';
 import { CallState } from './call_state';
+import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
+import { IncomingCallManager, type IncomingCallDialogView } from './incoming_call_manager';
 
 afterEach(() => {
   appHooks.startCallServices.install(null);
+  IncomingCallManager.installUi(null);
+  IncomingCallManager._resetForTests();
+  navigatorKey._attach(null);
   CallService._resetForTests();
   WebSocketService._resetForTests();
   BufferedLogOutput.instance.enabled = true;
 });
 
-it('the hook installed on demand makes the call service listen to the WebSocket stream, once', async () => {
+it('the hook installed on demand makes the call service and the incoming-call manager listen, once', async () => {
   BufferedLogOutput.instance.enabled = false;
   const env = makeCallEnv();
   const service = CallService._resetForTests({
@@ -23,6 +28,20 @@ it('the hook installed on demand makes the call service listen to the WebSocket 
     audioSession: env.session,
     diagnostics: env.diag,
   });
+  IncomingCallManager._resetForTests({
+    loadFriends: async () => [],
+    ringtoneService: { playRingtone: async () => {}, stopRingtone: async () => {} },
+  });
+  const dialogs: IncomingCallDialogView[] = [];
+  IncomingCallManager.installUi({
+    showDialog: (view) => {
+      dialogs.push(view);
+      return { close: () => {}, closed: new Promise(() => {}) };
+    },
+    openCallScreen: () => {},
+    fallbackName: (id) => `User ${id}`,
+  });
+  navigatorKey._attach({} as NavigatorPort);
   installCallHooksOnDemand();
   appHooks.startCallServices.preload();
   await appHooks.startCallServices.call();
@@ -38,5 +57,7 @@ it('the hook installed on demand makes the call service listen to the WebSocket 
   );
   await settle();
   expect(service.state).toBe(CallState.incoming);
+  // One subscription each, however often they started.
   expect(env.diag.sessions).toHaveLength(1);
+  expect(dialogs.map((d) => d.remoteName)).toEqual(['User 10002']);
 });

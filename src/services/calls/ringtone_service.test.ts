@@ -155,9 +155,18 @@ describe('RingtoneService playback', () => {
     expect(fakes.players.every((p) => p.released)).toBe(true);
   });
 
+  it('stopRingback leaves the ring tone playing', async () => {
+    await service.playRingback();
+    await service.playRingtone();
+    await service.stopRingback();
+    expect(fakes.players[0]).toMatchObject({ state: 'stopped', released: true });
+    expect(playing()).toEqual([fakes.players[1]]);
+  });
+
   it('stopAll with nothing playing does nothing and does not fail', async () => {
     await expect(service.stopAll()).resolves.toBeUndefined();
     await expect(service.stopRingtone()).resolves.toBeUndefined();
+    await expect(service.stopRingback()).resolves.toBeUndefined();
     expect(fakes.players).toEqual([]);
   });
 

@@ -68,6 +68,14 @@ export class RingtoneService {
     await this._forceStopPlayer(player);
   }
 
+  /** Stops the ring-back only; a ring tone that rings meanwhile goes on. */
+  async stopRingback(): Promise<void> {
+    this._ringbackGeneration++;
+    const player = this._ringbackPlayer;
+    this._ringbackPlayer = null;
+    await this._forceStopPlayer(player);
+  }
+
   async stopAll(): Promise<void> {
     this._ringtoneGeneration++;
     this._ringbackGeneration++;

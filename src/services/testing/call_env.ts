@@ -4,7 +4,7 @@ import { WsMessage } from '../../models/ws_message';
 import { FakeAudioSession } from '../../platform/testing/audio_session';
 import { FakeWebRtc, Gate } from '../../platform/testing/peer_connection';
 import { Broadcast } from '../../utils/broadcast';
-import type { CallDiagnostics, CallRestClient, CallSignalLink } from '../calls/call_service';
+import type { CallDiagnostics, CallRestClient, CallServiceDeps, CallSignalLink } from '../calls/call_service';
 import { CallService } from '../calls/call_service';
 import type { CallStateEvent } from '../calls/call_state';
 
@@ -122,21 +122,31 @@ export interface CallEnv {
   events: CallStateEvent[];
 }
 
-/** A call service on the doubles, listening; the clock is Date.now (fake timers move it). */
-export function makeCallEnv(random: () => number = () => 0.25): CallEnv {
+export interface CallEnvOptions {
+  /** Make it the process-wide `CallService.instance` (what screens use). */
+  instance?: boolean;
+  timers?: CallServiceDeps['timers'];
+  now?: () => number;
+}
+
+/** A call service on the doubles, listening; the clock is Date.now (fake timers move it) unless given. */
+export function makeCallEnv(random: () => number = () => 0.25, options: CallEnvOptions = {}): CallEnv {
   const link = new FakeSignalLink();
   const api = new FakeTurnApi();
   const rtc = new FakeWebRtc();
   const session = new FakeAudioSession();
   const diag = new RecordingDiagnostics();
-  const service = new CallService({
+  const deps: Partial<CallServiceDeps> = {
     webSocket: link,
     api,
     diagnostics: diag,
     random,
     webRtc: rtc,
     audioSession: session,
-  });
+  };
+  if (options.timers) deps.timers = options.timers;
+  if (options.now) deps.now = options.now;
+  const service = options.instance ? CallService._resetForTests(deps) : new CallService(deps);
   service.initialize();
   const events: CallStateEvent[] = [];
   service.stateStream.subscribe((e) => events.push(e));
@@ -146,4 +156,41 @@ export function makeCallEnv(random: () => number = () => 0.25): CallEnv {
 /** Lets queued microtasks and promise chains run. */
 export async function settle(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A clock and timers for the call service that move only when the test says. */
+export class ManualClock {
+  private _now: number;
+  private _timers: Array<{ id: number; at: number; fn: () => void }> = [];
+  private _nextId = 1;
+
+  constructor(start = Date.UTC(2024, 4, 1)) {
+    this._now = start;
+  }
+
+  readonly now = (): number => this._now;
+
+  readonly timers: CallServiceDeps['timers'] = {
+    setTimeout: (fn, ms) => {
+      const id = this._nextId++;
+      this._timers.push({ id, at: this._now + ms, fn });
+      return id;
+    },
+    clearTimeout: (handle) => {
+      this._timers = this._timers.filter((t) => t.id !== handle);
+    },
+  };
+
+  /** Moves the clock on, firing the timers that fall due, earliest first. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      const due = this._timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this._timers = this._timers.filter((t) => t !== due);
+      this._now = due.at;
+      due.fn();
+    }
+    this._now = end;
+  }
 }

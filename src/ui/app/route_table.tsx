@@ -24,7 +24,7 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
   '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
   '/group_chat': null,
-  '/call': null,
+  '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
   '/image_viewer': null,
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
   '/create_group': {

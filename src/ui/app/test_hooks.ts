@@ -6,12 +6,14 @@ import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { userIdProvider } from '../../providers/auth_providers';
 import { read } from '../../providers/core';
+import { getFriendName } from '../../services/calls/incoming_call_caches';
 import { appLanguageProvider, appThemeSkinProvider } from '../../providers/settings_providers';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
 import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { pushRoute, type ChatRouteArgs, type RouteName } from '../navigation/routes';
+import { startOutgoingCall, type CallContact } from '../navigation/start_outgoing_call';
 import { AppThemeSkin } from '../theme/app_theme_skin';
 
 // Tabs of the home screen that tests can open as pages of their own.
@@ -76,5 +78,22 @@ export function installTestHooks(): void {
     ]);
     const envelope = await SignalProtocolService.instance.encryptMessage(text, toUserId);
     await MessageService.instance.sendMessage(envelope, 1, toUserId);
+  };
+  // Calls placed as the chat's call button places them; each entry turns true when its page closed.
+  const calls: boolean[] = [];
+  host.startOutgoingCall = (contact: CallContact) => {
+    const i = calls.push(false) - 1;
+    void startOutgoingCall(contact).then(() => (calls[i] = true));
+  };
+  host.outgoingCallsClosed = () => calls.slice();
+  host.callerName = (userId: number) => getFriendName(userId);
+  // The one-to-one history with a contact as this device reads it (type, sender, opened text).
+  host.chatHistory = async (contactUserId: number) => {
+    const { MessageService } = await import('../../services/messaging/message_service');
+    const service = MessageService.instance;
+    const c = (await service.getConversations()).find((x) => x.contactUserId === contactUserId);
+    if (!c) return [];
+    const list = await service.getMessages(contactUserId, c.conversationId, { limit: 50 });
+    return list.map((m) => ({ type: m.messageType, from: m.senderUserId, content: m.decryptedContent }));
   };
 }

@@ -19,7 +19,8 @@ export interface GroupChatRouteArgs {
 export interface CallRouteArgs {
   remoteUserId: number;
   remoteName: string;
-  remoteAvatarUrl?: string;
+  /** Absent or null: the monogram of the name. */
+  remoteAvatarUrl?: string | null;
   /** True: this page places the call. */
   isOutgoing: boolean;
 }
