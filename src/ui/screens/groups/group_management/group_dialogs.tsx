@@ -86,7 +86,7 @@ function EditGroupDialogView({ route, ctx, group }: { route: AppRoute<void>; ctx
     <>
       <DialogTitle>{text.t('group_edit_info')}</DialogTitle>
       <DialogContent>
-        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column', gap: 2, minWidth: { sm: 360 } }}>
+        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField
             autoFocus
             fullWidth
@@ -126,6 +126,7 @@ export function openEditGroupDialog(ctx: BuildContext, group: Group): Promise<vo
     .push<void>((route) => <EditGroupDialogView route={route} ctx={ctx} group={group} />, {
       kind: 'dialog',
       name: 'group_edit_dialog',
+      dialogProps: { fullWidth: true, maxWidth: 'xs' },
     })
     .then(() => {});
 }
@@ -252,6 +253,10 @@ export function showReportDialog(_text: AppText): Promise<ReportChoice | null> {
   const nav = _navigator();
   if (!nav) return Promise.resolve(null);
   return nav
-    .push<ReportChoice | null>((route) => <ReportDialogView route={route} />, { kind: 'dialog', name: 'report_dialog' })
+    .push<ReportChoice | null>((route) => <ReportDialogView route={route} />, {
+      kind: 'dialog',
+      name: 'report_dialog',
+      dialogProps: { fullWidth: true, maxWidth: 'xs' },
+    })
     .then((r) => r ?? null);
 }

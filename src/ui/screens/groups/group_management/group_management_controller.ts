@@ -187,7 +187,10 @@ export async function removeGroupMember(
 
 const _dissolving = new Set<number>();
 
-/** True while the user's own dissolution of the group runs: its "group_dissolved" frame is ignored. */
+/**
+ * True from the user's own confirmation of the dissolution on (cleared only when it fails):
+ * the page ignores the server's "group_dissolved" frame for the group and pops once.
+ */
 export function isDissolvingGroup(groupId: number): boolean {
   return _dissolving.has(groupId);
 }
@@ -225,11 +228,6 @@ export async function dissolveGroup(ctx: GroupPageContext, groupId: number): Pro
     loading?.close();
     if (ctx.mounted) showErrorDialog(ctx, text.t('group_dissolve_failed'), _errorText(e));
   }
-}
-
-/** The page has closed: a later frame about the group is no longer the user's own doing. */
-export function _endDissolving(groupId: number): void {
-  _dissolving.delete(groupId);
 }
 
 // ---------------------------------------------------------------------------
