@@ -12,6 +12,7 @@ import { FakeImagePicker } from '../../../../platform/testing/image_picker';
 import { FakeFileOpener } from '../../../../platform/testing/open_file';
 import { useTestTempDirectory } from '../../../../platform/testing/node_temp_dir';
 import { GroupService } from '../../../../services/social/group_service';
+import { encryptBytesInIsolate } from '../../../../services/crypto/file_crypto_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../../../../services/testing/test_fixture';
 import { AppLanguage } from '../../../i18n';
 import { useRoute } from '../../../navigation/navigator';
@@ -315,7 +316,7 @@ describe('leave and dissolve', () => {
 });
 
 describe('message actions', () => {
-  const msg = () => ({ id: 77, senderId: cat.id });
+  const msg = () => ({ id: 77, fromUserId: cat.id });
   it.each<[string, boolean, string, string[]]>([
     ['own text: copy only', true, 'hi', ['Copy']],
     ['another member\'s text: copy and report', false, 'hi', ['Copy', 'Report Message']],
@@ -387,6 +388,17 @@ describe('file download', () => {
       expect(opener.opened.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([['a.bin', 'original']]);
       expect(downloading).toBe(false);
       expect(seen[0]).toBe(true);
+
+      // Encrypted: key and IV go to the right places and the original bytes come out.
+      const enc = await encryptBytesInIsolate(bytes);
+      const r2 = await downloadGroupFile(
+        ctx,
+        state,
+        { url: 'http://127.0.0.1:1/h', fileName: 'dir/c.bin', fileKey: enc.fileKey, fileIv: enc.fileIv },
+        { fetchBytes: async () => enc.encryptedBytes, opener },
+      );
+      expect(r2?.savedName).toBe('c.bin');
+      expect(new TextDecoder().decode(opener.opened[1].bytes)).toBe('original');
     } finally {
       await tmp.cleanup();
     }

@@ -18,6 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShareIcon from '@mui/icons-material/Share';
 import type { GroupMember } from '../../../../models/group_member';
+import type { GroupMessage } from '../../../../models/group_message';
 import { fillPlaceholders, readAppText, type TextKey } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
 import { accentColors, dangerRed } from '../../../theme';
@@ -210,10 +211,8 @@ export async function showGroupMenu(ctx: GroupPageContext, groupId: number): Pro
 // ---------------------------------------------------------------------------
 // Message actions
 
-export interface GroupMessageRef {
-  id: number;
-  senderId: number;
-}
+/** A `GroupMessage` does; only its id and sender are read. */
+export type GroupMessageRef = Pick<GroupMessage, 'id' | 'fromUserId'>;
 
 /**
  * The long press on a text bubble: "Copy" when the text is not blank, "Report Message" for
@@ -238,7 +237,7 @@ export async function showGroupMessageActions(
     name: 'group_message_actions',
   });
   if (picked === 'copy') await copyMessageText(ctx, shownText).catch(() => {});
-  else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.senderId);
+  else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.fromUserId);
 }
 
 /** The report dialog, then the report of the message, while the page lives. */
