@@ -1,6 +1,7 @@
 // The group chat in Chromium, three users in three contexts (a fourth outside): A creates a
 // group and invites B and C on the screens; all three talk in it end to end encrypted; C joins
-// a second group by its invite code while A watches; B reloads and finds the history; the
+// a second group by its invite code while A watches; B reloads and finds the history; C's
+// unread pill counts while the chat is closed and clears once opened; the
 // outsider gets nothing of the group. Pages that no tab reaches yet open through the test hooks.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -161,6 +162,23 @@ test('three users share a group and talk in it; an outsider gets nothing of it',
         .some((r) => r.url.startsWith('/api/v1/groups/messages/list') && r.url.includes('after_message_id')),
     )
     .toBe(true);
+
+  // C leaves the chat for the groups tab: what A sends meanwhile counts unread until C opens it.
+  await c.page.getByRole('button', { name: 'Back' }).last().click();
+  // A goes back from the second group to the first.
+  await a.page.getByRole('button', { name: 'Back' }).last().click();
+  await row(a, 'hi from cat').waitFor();
+  await send(a, 'while you were away');
+  await send(a, 'and once more');
+  await row(b, 'and once more').waitFor();
+  await c.page.evaluate(() => (window as unknown as _Host).__corvanaTest.showGroupsTab());
+  const trio = c.page.locator(`[data-group-id="${groupId}"]`);
+  await trio.getByRole('status').waitFor();
+  expect(await trio.getByRole('status').textContent()).toBe('2');
+  await trio.click();
+  await row(c, 'and once more').waitFor();
+  await c.page.getByRole('button', { name: 'Back' }).last().click();
+  await expect.poll(() => trio.getByRole('status').count()).toBe(0);
 
   // The outsider: refused the messages and the key, never addressed by a copy.
   expect((await call(d, 'GET', `/groups/messages/list?group_id=${groupId}&limit=20&offset=0`)).code).not.toBe(200);

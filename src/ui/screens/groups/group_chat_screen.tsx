@@ -38,7 +38,7 @@ const _rowKey = (m: GroupMessage) => `${m.messageKey}_${m.id}`;
 /** The group menu's entries; a tap closes the sheet with the entry's id. */
 function GroupMenuSheet({ route, text }: { route: AppRoute<string>; text: AppText }) {
   return (
-    <Box role="dialog" aria-label={text.t('group_info')} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+    <Box aria-label={text.t('group_more')} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
       <List>
         {/* The group info, members and invite-code entries of the group management go here, before the invitation. */}
         <ListItemButton onClick={() => route.close('invite')}>
