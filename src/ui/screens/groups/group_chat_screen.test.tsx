@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
-import { installFakeAudioPlayers } from '../../../platform/testing/audio_player';
+import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
 import { mountScreen } from '../../testing/screen_driver';
 import { apiAs, bodiesTo, groupOf, requestMark } from './testing/group_test_support';
 
@@ -11,13 +11,20 @@ let fx: TestFixture;
 let me: TestUser;
 let bob: TestUser;
 let cat: TestUser;
+let players: FakeAudioPlayer[];
+const beeps = () => players.filter((p) => p.source?.kind === 'stream').length;
 
 // A fresh server and store per test: no holder of one test's group outlives it into the next.
 beforeEach(async () => {
   fx = await startTestFixture();
-  onTestFinished(() => fx.close());
+  onTestFinished(() => {
+    WebSocketService.instance.disconnect();
+    return fx.close();
+  });
   MessageSoundService._resetForTests();
-  const { uninstall } = installFakeAudioPlayers();
+  const fake = installFakeAudioPlayers();
+  players = fake.players;
+  const uninstall = fake.uninstall;
   bob = await fx.newKeyedUser('bob');
   cat = await fx.newKeyedUser('cat');
   me = await fx.newKeyedUser('me');
@@ -111,6 +118,31 @@ describe('GroupChatScreen', () => {
     await waitFor(() => expect(bodiesTo(fx, '/groups/distribute-key', mark)).toHaveLength(1));
     const [upload] = bodiesTo(fx, '/groups/distribute-key', mark);
     expect(upload.keys.map((k: { user_id: number }) => k.user_id)).toEqual([cat.id]);
+  });
+
+  it('a live message of the group joins the list with a beep; a dissolution closes the page', async () => {
+    const groupId = await bobsGroupWithKey();
+    const s = await openAsMe(groupId);
+    await inList('group hello');
+    const asBob = await fx.asUser(bob);
+    const key = (await asBob.getGroupKey(groupId))!;
+    const envelope = await asBob.encryptGroupMessage(key, 'live one');
+    await fx.asUser(me);
+    await apiAs(fx, bob, 'POST', '/groups/messages/send', { group_id: groupId, ciphertext: envelope, message_key: 'group-x-2', message_type: 1 });
+    expect(await inList('live one')).toBeTruthy();
+    expect(beeps()).toBe(1);
+    // Frames of another group are not this page's.
+    await fx.control('/__test/ws/push', {
+      user_id: me.id,
+      frame: { type: 'group_dissolved', timestamp: 1, metadata: { group_id: groupId + 1, group_name: 'Other' } },
+    });
+    await fx.control('/__test/ws/push', {
+      user_id: me.id,
+      frame: { type: 'group_dissolved', timestamp: 1, metadata: { group_id: groupId, group_name: 'Team' } },
+    });
+    expect(await screen.findByText('Group "Team" has been dissolved')).toBeTruthy();
+    await waitFor(() => expect(s.routeNames().at(-1)).not.toBe('/group_chat'));
+    expect(WebSocketService.instance.activeGroup).toBeNull();
   });
 
   it('the menu opens the invitation of friends', async () => {
