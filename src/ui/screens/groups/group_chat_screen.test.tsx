@@ -4,7 +4,7 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
 import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
-import { mountScreen } from '../../testing/screen_driver';
+import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { apiAs, bodiesTo, groupOf, requestMark } from './testing/group_test_support';
 
 let fx: TestFixture;
@@ -12,14 +12,18 @@ let me: TestUser;
 let bob: TestUser;
 let cat: TestUser;
 let players: FakeAudioPlayer[];
+let driver: ScreenDriver | null = null;
 const beeps = () => players.filter((p) => p.source?.kind === 'stream').length;
 
 // A fresh server and store per test: no holder of one test's group outlives it into the next.
 beforeEach(async () => {
   fx = await startTestFixture();
-  onTestFinished(() => {
+  driver = null;
+  // The page goes before its server, so none of its requests meets a closed port.
+  onTestFinished(async () => {
+    await driver?.close();
     WebSocketService.instance.disconnect();
-    return fx.close();
+    await fx.close();
   });
   MessageSoundService._resetForTests();
   const fake = installFakeAudioPlayers();
@@ -62,7 +66,8 @@ async function bobsGroupWithKey(): Promise<number> {
 async function openAsMe(groupId: number) {
   await fx.asUser(me);
   await WebSocketService.instance.connect();
-  return mountScreen('/group_chat', { args: { groupId }, fixture: fx, below: ['home'] });
+  driver = await mountScreen('/group_chat', { args: { groupId }, fixture: fx, below: ['home'] });
+  return driver;
 }
 
 describe('GroupChatScreen', () => {
