@@ -23,7 +23,9 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/login': { load: () => import('../screens/auth/login_screen').then((m) => m.LoginScreen) },
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
   '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
-  '/group_chat': null,
+  '/group_chat': {
+    load: () => import('../screens/groups/group_chat_screen').then((m) => m.GroupChatScreen),
+  },
   '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
   '/image_viewer': null,
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },

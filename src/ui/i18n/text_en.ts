@@ -202,6 +202,7 @@ const _textEn = {
   group_info: 'Group Info',
   group_members: 'Members',
   group_members_count: 'Members ({count})',
+  group_more: 'More',
   group_invite: 'Invite Friends',
   group_share_invite_code: 'Share Invite Code',
   group_set_avatar: 'Set Group Avatar',

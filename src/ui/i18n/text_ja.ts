@@ -161,6 +161,7 @@ export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   group_info: 'グループ情報',
   group_members: 'メンバー',
   group_members_count: 'メンバー ({count})',
+  group_more: 'その他',
   group_invite: '友だちを招待',
   group_share_invite_code: '招待コードを共有',
   group_set_avatar: 'グループアイコンを設定',

@@ -203,6 +203,7 @@ export const textZh: Readonly<Record<TextKey, string>> = {
   group_info: '群组信息',
   group_members: '群成员',
   group_members_count: '群成员 ({count})',
+  group_more: '更多',
   group_invite: '邀请好友',
   group_share_invite_code: '分享邀请码',
   group_set_avatar: '设置群头像',
