@@ -25,7 +25,9 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
   '/group_chat': null,
   '/call': null,
-  '/image_viewer': null,
+  '/image_viewer': {
+    load: () => import('../screens/chat/image_viewer_screen').then((m) => m.ImageViewerScreen),
+  },
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
   '/create_group': {
     load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),

@@ -48,3 +48,10 @@ export const callRecordColors = {
   declined: '#FF9800',
   cancelled: '#F44336',
 } as const;
+
+/** The attachment sheet's options: the same in every skin. */
+export const attachmentOptionColors = {
+  camera: '#2196F3',
+  gallery: '#4CAF50',
+  file: '#FF9800',
+} as const;

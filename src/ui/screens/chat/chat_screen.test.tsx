@@ -131,7 +131,8 @@ describe('chat screen: sending', () => {
     const chat = await openChat({ conversation: true });
     await screen.findByText('No messages yet');
     await type('   ');
-    expect(sendButton().disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    screen.getByRole('button', { name: 'Voice message' });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await new Promise((r) => setTimeout(r, 50));
     expect(chat.fixture.takeRequests().filter((r) => r.includes('/messages/send'))).toEqual([]);
