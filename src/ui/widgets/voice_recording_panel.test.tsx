@@ -53,7 +53,7 @@ afterEach(async () => {
 
 let hidePanel: () => void = () => {};
 
-function _Host() {
+function PanelHost() {
   const [shown, setShown] = useState(true);
   hidePanel = () => setShown(false);
   return shown ? <VoiceRecordingPanel onSend={(r) => sent.push(r)} onCancel={() => cancels++} /> : null;
@@ -61,7 +61,7 @@ function _Host() {
 
 async function drawPanel() {
   vi.useRealTimers();
-  await mountPage(() => <_Host />);
+  await mountPage(() => <PanelHost />);
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   return { unmount: () => act(() => hidePanel()) };
 }
