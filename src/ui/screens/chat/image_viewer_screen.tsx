@@ -12,6 +12,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
 import type { ImageViewerRouteArgs } from '../../navigation/routes';
+import { mediaColors } from '../../theme/chat_bubble_theme';
 import { EncryptedImage } from '../../widgets/encrypted_image';
 import { flyBack, flyIn } from '../../widgets/hero';
 
@@ -19,7 +20,7 @@ export const IMAGE_VIEWER_MIN_SCALE = 0.5;
 export const IMAGE_VIEWER_MAX_SCALE = 4.0;
 
 // A photo viewer is black with white controls in every skin.
-const _white = '#FFFFFF';
+const _white = mediaColors.viewerForeground;
 
 export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewerRouteArgs) {
   const text = useAppText();
@@ -38,11 +39,11 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
   return (
     <Box
       data-testid="image-viewer"
-      sx={{ position: 'relative', height: '100%', background: '#000000', color: _white, overflow: 'hidden' }}
+      sx={{ position: 'relative', height: '100%', background: mediaColors.viewerBackground, color: _white, overflow: 'hidden' }}
     >
       <Box
         component="header"
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, height: 56, display: 'flex', alignItems: 'center', px: '4px', background: '#000000' }}
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, height: 56, display: 'flex', alignItems: 'center', px: '4px', background: mediaColors.viewerBackground }}
       >
         <Tooltip title={text.t('close')}>
           <IconButton aria-label={text.t('close')} onClick={close} sx={{ color: _white }}>
@@ -78,8 +79,8 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
                 placeholder={() => <CircularProgress aria-label={text.t('loading')} sx={{ color: _white }} />}
                 errorWidget={() => (
                   <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
-                    <BrokenImageOutlinedIcon aria-hidden sx={{ fontSize: 64, color: 'rgba(255,255,255,0.54)' }} />
-                    <Typography sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>
+                    <BrokenImageOutlinedIcon aria-hidden sx={{ fontSize: 64, color: mediaColors.viewerErrorIcon }} />
+                    <Typography sx={{ color: mediaColors.viewerErrorText, textAlign: 'center' }}>
                       {text.t('image_load_failed')}
                     </Typography>
                   </Box>

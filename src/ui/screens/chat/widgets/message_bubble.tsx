@@ -27,7 +27,13 @@ import { MessageType, type Message } from '../../../../models/message';
 import { _formatFileSize, _getFileIcon, parseMediaPayload, type FileIconKey } from '../../../../utils/media_format';
 import type { AppText } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
-import { callRecordColors, chatBubbleRadius, chatBubbleTheme, type ChatBubbleTheme } from '../../../theme/chat_bubble_theme';
+import {
+  callRecordColors,
+  chatBubbleRadius,
+  chatBubbleTheme,
+  mediaColors,
+  type ChatBubbleTheme,
+} from '../../../theme/chat_bubble_theme';
 import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
 import { rememberHeroRect } from '../../../widgets/hero';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
@@ -119,11 +125,11 @@ export function tickOf(message: Pick<Message, 'readAt' | 'deliveredAt'>): TickKi
 function _Meta({ props, theme, overlay = false }: { props: MessageBubbleProps; theme: ChatBubbleTheme; overlay?: boolean }) {
   const { message, own } = props;
   const tick = own ? tickOf(message) : null;
-  const timeColor = overlay ? '#FFFFFF' : theme.timeColor;
+  const timeColor = overlay ? mediaColors.overlayText : theme.timeColor;
   const iconStyle: CSSProperties = {
     fontSize: 13,
     marginLeft: 4,
-    color: overlay ? '#FFFFFF' : tick === 'read' ? theme.readTickColor : theme.timeColor,
+    color: overlay ? mediaColors.overlayText : tick === 'read' ? theme.readTickColor : theme.timeColor,
   };
   return (
     <Box
@@ -201,7 +207,7 @@ function _ImageError({ texts }: { texts: AppText }) {
     <Box
       role="img"
       aria-label={texts.t('image_load_failed')}
-      sx={{ width: 180, height: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '6px', background: '#F7F7F7', color: 'rgba(0, 0, 0, 0.62)' }}
+      sx={{ width: 180, height: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '6px', background: mediaColors.imageErrorFill, color: mediaColors.imageErrorText }}
     >
       <BrokenImageOutlinedIcon aria-hidden />
       <span style={{ fontSize: 12 }}>{texts.t('image_load_failed')}</span>
@@ -243,7 +249,7 @@ const _ImageContent = function ImageContent({ props, theme }: { props: MessageBu
         errorWidget={() => <_ImageError texts={props.texts} />}
       />
       <Box
-        sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: 'rgba(0, 0, 0, 0.45)' }}
+        sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: mediaColors.overlayPill }}
       >
         <_Meta props={props} theme={theme} overlay />
       </Box>
@@ -284,7 +290,7 @@ function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
       sx={{ ...theme.decoration, display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px', color: theme.textColor }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '8px', background: 'rgba(0, 0, 0, 0.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '8px', background: mediaColors.fileIconBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Icon aria-hidden sx={{ fontSize: 24, color: theme.iconColor }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -296,9 +302,9 @@ function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
           <Box sx={{ fontSize: 12, color: theme.secondaryTextColor }}>{_formatFileSize(size)}</Box>
         </Box>
         {downloading ? (
-          <CircularProgress size={20} thickness={2 * (44 / 20)} sx={{ color: 'rgba(0, 0, 0, 0.75)' }} aria-hidden />
+          <CircularProgress size={20} thickness={2 * (44 / 20)} sx={{ color: mediaColors.fileAction }} aria-hidden />
         ) : (
-          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20, color: 'rgba(0, 0, 0, 0.75)' }} />
+          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20, color: mediaColors.fileAction }} />
         )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
@@ -319,7 +325,7 @@ function _VoiceContent({ props, theme }: { props: MessageBubbleProps; theme: Cha
       fileKey={payload.fileKey}
       fileIv={payload.fileIv}
       decoration={theme.decoration}
-      playColor="#000000"
+      playColor={mediaColors.voicePlay}
       textColor={theme.secondaryTextColor}
       footer={<_Meta props={props} theme={theme} />}
     />
