@@ -27,7 +27,9 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
     load: () => import('../screens/groups/group_chat_screen').then((m) => m.GroupChatScreen),
   },
   '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
-  '/image_viewer': null,
+  '/image_viewer': {
+    load: () => import('../screens/chat/image_viewer_screen').then((m) => m.ImageViewerScreen),
+  },
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
   '/create_group': {
     load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),
