@@ -141,18 +141,15 @@ export class Box {
   }
 
   putAll(entries: Map<BoxKey, unknown> | Record<string, unknown>): Promise<void> {
-    const keys: BoxKey[] = [];
-    const values: unknown[] = [];
+    let keys: BoxKey[];
+    let values: unknown[];
     if (entries instanceof Map) {
-      entries.forEach((v, k) => {
-        keys.push(k);
-        values.push(v);
-      });
+      // The engine copies a map's keys and values in bulk, faster than a callback per entry.
+      keys = Array.from(entries.keys());
+      values = Array.from(entries.values());
     } else {
-      for (const k of Object.keys(entries)) {
-        keys.push(k);
-        values.push(entries[k]);
-      }
+      keys = Object.keys(entries);
+      values = keys.map((k) => entries[k as string]);
     }
     // Keys of a map or an object are unique.
     return this._write(keys, values, true);
