@@ -5,6 +5,7 @@ import { Message } from '../../../models/message';
 import { FriendStatus } from '../../../models/friend';
 
 import { friendListProvider } from '../../../providers/friend_providers';
+import { useProvider } from '../../../providers/hooks';
 import { messagesProvider } from '../../../providers/message_providers';
 import { clipboard } from '../../../platform/clipboard';
 import { boxStore, type Box } from '../../../services/box';
@@ -134,6 +135,8 @@ export function useChatActionsController(args: ChatRouteArgs): ChatActionsContro
   const [pinnedMessage, setPinned] = useState<Message | null>(null);
   const [hiddenKeys, setHidden] = useState<string[]>([]);
   const isShown = useCallback(() => mounted.current && route.mounted, [mounted, route]);
+  // Watched so that the menu finds the list loaded and current while the chat is open.
+  const friends = useProvider(friendListProvider);
 
   useEffect(() => {
     let live = true;
@@ -163,9 +166,8 @@ export function useChatActionsController(args: ChatRouteArgs): ChatActionsContro
     isPinned: (m) => pinnedMessage?.messageId === m.messageId,
     isHidden: (m) => hiddenSet.has(hiddenKeyOf(m)),
     isContactBlocked: () => {
-      const list = friendListProvider.isCreated ? friendListProvider.state : null;
-      if (!list || list.kind !== 'data') return false;
-      return list.value.some((f) => f.userId === args.contactUserId && f.status === FriendStatus.blocked);
+      if (friends.kind !== 'data') return false;
+      return friends.value.some((f) => f.userId === args.contactUserId && f.status === FriendStatus.blocked);
     },
     async copy(message, bubbleMounted) {
       const content = message.decryptedContent;
