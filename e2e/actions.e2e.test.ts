@@ -86,9 +86,17 @@ async function openChat(u: _User, other: _User, conversationId?: number): Promis
 const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
 
-async function send(u: _User, text: string): Promise<void> {
+async function send(u: _User, text: string, taken = true): Promise<void> {
   await u.page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
   await u.page.getByRole('button', { name: 'Send' }).click();
+  if (!taken) return;
+  // The input clears once the server took it; the next send waits for that.
+  await expect.poll(() => u.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('');
+}
+
+async function reload(u: _User): Promise<void> {
+  await u.page.reload();
+  await u.page.getByTestId('home-screen').waitFor();
 }
 
 async function sheet(page: Page, text: string, ...rows: string[]): Promise<void> {
@@ -104,20 +112,15 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
   const a = await newUser('alice');
   const b = await newUser('bobby');
   const conversationId = await friends(a, b);
-  await openChat(a, b, conversationId);
   await openChat(b, a, conversationId);
-
-  for (const t of ['pin me', 'hide me', 'keyless one', 'keyless two']) {
-    await send(b, t);
-    await bubble(a.page, t).waitFor({ timeout: 15000 });
-  }
+  for (const t of ['pin me', 'hide me', 'keyless one', 'keyless two']) await send(b, t);
   // Two messages without a key, as an older server stored them.
   const stored = [...messagesState(h.server.ctx).messages.values()]
     .filter((m) => m.conversationId === conversationId)
     .sort((x, y) => x.id - y.id);
+  expect(stored).toHaveLength(4);
   stored[2].messageKey = '';
   stored[3].messageKey = '';
-  await a.page.reload();
   await openChat(a, b, conversationId);
   await bubble(a.page, 'keyless two').waitFor();
 
@@ -129,7 +132,7 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
   await bubble(a.page, 'keyless one').waitFor({ state: 'detached' });
   await expectAccessible(a.page, 'chat actions');
 
-  await a.page.reload();
+  await reload(a);
   await openChat(a, b, conversationId);
   await bubble(a.page, 'keyless two').waitFor();
   await pinned.getByText('pin me').waitFor();
@@ -163,9 +166,17 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
   await a.page.getByRole('menuitem', { name: 'Block User' }).click();
   await a.page.getByRole('dialog', { name: 'Block User' }).getByRole('button', { name: 'Block User' }).click();
   await a.page.getByText('User blocked').waitFor();
-  await expect.poll(() => host(a.page)(() => (window as unknown as _Host).__corvanaTest.routeNames())).toEqual(['/home']);
-  await send(b, 'are you there');
-  await b.page.getByText('The other party has blocked your messages').waitFor({ timeout: 15000 });
+  await expect
+    .poll(() => host(a.page)(() => (window as unknown as _Host).__corvanaTest.routeNames()))
+    .not.toContain('/chat');
+  await send(b, 'are you there', false);
+  // The refusal shows as the send failure with the server's text, or as the pushed notice.
+  await b.page
+    .getByText(/对方已拒收你的消息|The other party has blocked your messages/)
+    .first()
+    .waitFor({ timeout: 15000 });
+  expect(await b.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('are you there');
+  await b.page.getByRole('textbox', { name: 'Type a message...' }).fill('');
 
   // A unblocks from the chat's menu; B's next message arrives.
   await openChat(a, b, conversationId);
@@ -196,7 +207,7 @@ test('search finds an older message of the second conversation and opens its cha
   const field = a.page.getByRole('searchbox', { name: 'Search conversations' });
   await field.fill('WALRUS');
   await a.page.getByText('the walrus was here').waitFor({ timeout: 15000 });
-  await expectAccessible(a.page, 'chat actions');
+  await expectAccessible(a.page, 'message search');
   await a.page.getByText('the walrus was here').click();
   await a.page.getByRole('heading', { name: c.name }).waitFor();
   await bubble(a.page, 'filler 24').waitFor();

@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { useAppText, type AppText } from '../../i18n';
-import { AppSkin } from '../../theme';
+import { SkinBackground } from '../../theme';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   normaliseQuery,
@@ -152,7 +152,14 @@ export function MessageSearchScreen() {
             placeholder={hint}
             onChange={(e) => c.setQuery(e.target.value)}
             inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
-            sx={{ flex: 1, color: 'inherit', fontSize: 18, '& input::placeholder': { color: 'inherit', opacity: 0.7 } }}
+            sx={{
+              flex: 1,
+              color: 'inherit',
+              fontSize: 18,
+              '& input::placeholder': { color: 'inherit', opacity: 0.7 },
+              // The clear button is ours.
+              '& input::-webkit-search-cancel-button': { display: 'none' },
+            }}
           />
           {c.query === '' ? null : (
             <Tooltip title={text.t('clear_text')}>
@@ -168,5 +175,9 @@ export function MessageSearchScreen() {
       </Box>
     </Box>
   );
-  return <Box sx={{ position: 'relative', height: '100%' }}>{AppSkin.background(body)}</Box>;
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: 'background.default' }}>
+      <SkinBackground style={{ height: '100%', minHeight: 0 }}>{body}</SkinBackground>
+    </Box>
+  );
 }
