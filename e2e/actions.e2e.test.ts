@@ -175,8 +175,9 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
     .getByText(/对方已拒收你的消息|The other party has blocked your messages/)
     .first()
     .waitFor({ timeout: 15000 });
+  // The refused text stays in the input once the send has ended.
+  await expect.poll(() => b.page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
   expect(await b.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('are you there');
-  await b.page.getByRole('textbox', { name: 'Type a message...' }).fill('');
 
   // A unblocks from the chat's menu; B's next message arrives.
   await openChat(a, b, conversationId);
