@@ -8,13 +8,16 @@ import { TestPushBridge } from '../../platform/testing/push';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppNavigator } from '../navigation/navigator';
-import { _PushTapRouter, payloadText, pushTapPages, type ChatRouteArgs } from './push_tap_router';
+import type { ChatRouteArgs } from '../navigation/routes';
+import { _PushTapRouter, payloadText } from './push_tap_router';
+import { routeTable } from './route_table';
 
+const _groupChatEntry = routeTable['/group_chat'];
 let fx: TestFixture;
 let bridge: TestPushBridge;
 let router: _PushTapRouter;
 let nav: AppNavigator;
-let opened: Array<ChatRouteArgs | { groupId: number }>;
+let opened: Array<(ChatRouteArgs | { groupId: number }) & { route?: string }>;
 
 const log = () => DebugLogBuffer.instance.entries.map((e) => e.message);
 
@@ -31,63 +34,70 @@ beforeEach(async () => {
   nav = new AppNavigator();
   navigatorKey._attach(nav);
   opened = [];
-  pushTapPages.chat = (args) => {
-    opened.push(args);
-    return 'chat';
-  };
-  pushTapPages.groupChat = (groupId) => {
-    opened.push({ groupId });
-    return 'group';
-  };
+  // The pages themselves are the screens' concern: record what the router pushes.
+  vi.spyOn(nav, 'pushNamed').mockImplementation((name: string, args?: unknown) => {
+    opened.push({ route: name, ...(args as object) } as never);
+    return Promise.resolve(undefined);
+  });
   DebugLogBuffer.instance.clear();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  pushTapPages.chat = null;
-  pushTapPages.groupChat = null;
+  _setGroupChatPage(_groupChatEntry);
   navigatorKey._attach(null);
   setPushBridge(null);
   await fx.close();
 });
 
+type _Entry = (typeof routeTable)['/group_chat'];
+const _builtGroupChat: _Entry = { load: () => Promise.resolve(() => null) };
+function _setGroupChatPage(entry: _Entry): void {
+  (routeTable as { '/group_chat': _Entry })['/group_chat'] = entry;
+}
+
 describe('opening a tap', () => {
-  it.each<[string, Record<string, unknown>, ChatRouteArgs | { groupId: number }]>([
+  it.each<[string, Record<string, unknown>, ChatRouteArgs & { route: string }]>([
     [
       'a message tap titled with the user name when the display name is empty',
       { type: 'message', from_user_id: 17, from_display_name: '', from_username: ' bob ', conversation_id: 5 },
-      { conversationId: 5, contactUserId: 17, contactName: 'bob' },
+      { route: '/chat', conversationId: 5, contactUserId: 17, contactName: 'bob' },
     ],
     [
       'a tap without names titled "User 17"',
       { type: 'chat', from_user_id: 17 },
-      { conversationId: null, contactUserId: 17, contactName: 'User 17' },
+      { route: '/chat', contactUserId: 17, contactName: 'User 17' },
     ],
     [
       'the display name first',
       { from_user_id: 17, from_display_name: ' Bob B ', from_username: 'bob' },
-      { conversationId: null, contactUserId: 17, contactName: 'Bob B' },
+      { route: '/chat', contactUserId: 17, contactName: 'Bob B' },
     ],
     [
       'ids as text with blanks and as real numbers',
       { type: '', from_user_id: ' 17 ', conversation_id: 9.8 },
-      { conversationId: 9, contactUserId: 17, contactName: 'User 17' },
+      { route: '/chat', conversationId: 9, contactUserId: 17, contactName: 'User 17' },
     ],
-    ['a group message', { type: 'group_message', group_id: '42' }, { groupId: 42 }],
+    
   ])('%s', async (_name, payload, expected) => {
     await login();
     router.openFromPayload(payload);
     expect(opened).toEqual([expected]);
-    expect(nav.routes).toHaveLength(1);
     expect(router._pendingPayload).toBeNull();
   });
 
-  it('stays on home (and logs) while the chat screens are not there', async () => {
+  it('a group message waits while its page is not built, and opens once it is', async () => {
     await login();
-    pushTapPages.chat = null;
-    router.openFromPayload({ type: 'message', from_user_id: 17 });
-    expect(nav.routes).toHaveLength(0);
+    vi.useFakeTimers();
+    _setGroupChatPage(null);
+    router.openFromPayload({ type: 'group_message', group_id: '42' });
+    vi.advanceTimersByTime(600);
+    expect(opened).toEqual([]);
+    expect(router._pendingPayload).not.toBeNull();
+    _setGroupChatPage(_builtGroupChat);
+    vi.advanceTimersByTime(300);
+    expect(opened).toEqual([{ route: '/group_chat', groupId: 42 }]);
     expect(router._pendingPayload).toBeNull();
   });
 
@@ -128,7 +138,7 @@ describe('pending taps and their retries', () => {
     expect(opened).toEqual([]);
     await login();
     vi.advanceTimersByTime(300);
-    expect(opened).toEqual([{ conversationId: null, contactUserId: 17, contactName: 'User 17' }]);
+    expect(opened).toEqual([{ route: '/chat', contactUserId: 17, contactName: 'User 17' }]);
     expect(router._pendingPayload).toBeNull();
     expect(router._retryCount).toBe(0);
     vi.advanceTimersByTime(3000);
@@ -144,7 +154,7 @@ describe('pending taps and their retries', () => {
     expect(opened).toEqual([]);
     fresh.markLoginCheckDone();
     fresh.flushPending();
-    expect(opened).toEqual([{ conversationId: null, contactUserId: 3, contactName: 'User 3' }]);
+    expect(opened).toEqual([{ route: '/chat', contactUserId: 3, contactName: 'User 3' }]);
   });
 
   it('a newer tap replaces the pending one and starts a new series', async () => {
@@ -192,7 +202,7 @@ describe('the native channel', () => {
     expect(bridge.hasHandler).toBe(true);
     await bridge.deliver('onNotificationTap', { type: 'message', from_user_id: 8 });
     await bridge.deliver('onNotificationTap', 'not a map');
-    expect(opened).toEqual([{ conversationId: null, contactUserId: 8, contactName: 'User 8' }]);
+    expect(opened).toEqual([{ route: '/chat', contactUserId: 8, contactName: 'User 8' }]);
     expect(log()).toContain('[PushTap] onNotificationTap: {type: message, from_user_id: 8}');
 
     await bridge.deliver('onPushTokenRefresh', '   ');
@@ -205,9 +215,10 @@ describe('the native channel', () => {
 
   it('consumes the launching tap; a side without the method is ignored silently', async () => {
     await login();
+    _setGroupChatPage(_builtGroupChat);
     bridge.answers.getInitialNotificationTap = { type: 'group_message', group_id: 7 };
     await router.consumeInitialTap();
-    expect(opened).toEqual([{ groupId: 7 }]);
+    expect(opened).toEqual([{ route: '/group_chat', groupId: 7 }]);
     expect(log()).toContain('[PushTap] initial tap: {type: group_message, group_id: 7}');
 
     DebugLogBuffer.instance.clear();

@@ -1,6 +1,5 @@
 // Opens the chat that a tapped notification names. A tap that cannot be opened yet (no
 // login, no navigator, start-up still checking the login) is kept and tried again.
-import type { ReactNode } from 'react';
 import { boxStore } from '../../services/box';
 import { PushTokenService } from '../../services/api/push_token_service';
 import { WebSocketService } from '../../services/api/websocket_service';
@@ -8,23 +7,10 @@ import { pushBridge } from '../../platform/push';
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { createLogger } from '../../utils/logger';
 import { navigatorKey } from '../../utils/navigator_key';
-import { AppNavigator } from '../navigation/navigator';
+import { pushRoute, type ChatRouteArgs } from '../navigation/routes';
+import { routeTable } from './route_table';
 
 export type PushPayload = Record<string, unknown>;
-
-export interface ChatRouteArgs {
-  conversationId: number | null;
-  contactUserId: number;
-  contactName: string;
-}
-
-/** Pages that a tap opens; the chat screens install theirs. */
-export interface PushTapPages {
-  chat: ((args: ChatRouteArgs) => ReactNode) | null;
-  groupChat: ((groupId: number) => ReactNode) | null;
-}
-
-export const pushTapPages: PushTapPages = { chat: null, groupChat: null };
 
 const _retryDelayMs = 300;
 const _maxRetries = 10;
@@ -150,9 +136,10 @@ export class _PushTapRouter {
     if (type === 'group_message') {
       const groupId = _PushTapRouter._asInt(payload.group_id);
       if (groupId === null || groupId < 1) return false;
-      const nav = navigatorKey.currentState;
-      if (!nav) return false;
-      return this._pushPage(nav, () => pushTapPages.groupChat?.(groupId) ?? null, `group ${groupId}`);
+      // Until the group chat page is built, the tap waits as for a navigator not ready.
+      if (!navigatorKey.currentState || routeTable['/group_chat'] === null) return false;
+      void pushRoute('/group_chat', { groupId });
+      return true;
     }
 
     if (type === null || type === '' || type === 'message' || type === 'chat') {
@@ -162,24 +149,13 @@ export class _PushTapRouter {
       const displayName = _trimmedText(payload.from_display_name);
       const username = _trimmedText(payload.from_username);
       const contactName = displayName !== '' ? displayName : username !== '' ? username : `User ${contactUserId}`;
-      const nav = navigatorKey.currentState;
-      if (!nav) return false;
-      const args: ChatRouteArgs = { conversationId, contactUserId, contactName };
-      return this._pushPage(nav, () => pushTapPages.chat?.(args) ?? null, `chat ${contactUserId}`);
+      if (!navigatorKey.currentState) return false;
+      const args: ChatRouteArgs = { contactUserId, contactName, ...(conversationId === null ? {} : { conversationId }) };
+      void pushRoute('/chat', args);
+      return true;
     }
 
     return false;
-  }
-
-  // Until the chat screens exist the tap leaves the user on the home screen.
-  private _pushPage(nav: unknown, build: () => ReactNode, what: string): boolean {
-    const page = build();
-    if (page === null || !(nav instanceof AppNavigator)) {
-      this._logger.i(`[PushTap] ${what}: chat screen not available, staying on home`);
-      return true;
-    }
-    void nav.push(() => page);
-    return true;
   }
 
   /** Integer, truncated real, or integer text (blanks around it ignored); else none. */

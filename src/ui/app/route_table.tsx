@@ -37,6 +37,7 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/invite_friends': {
     load: () => import('../screens/groups/invite_friends_screen').then((m) => m.InviteFriendsScreen),
   },
+  '/search': { load: () => import('../screens/home/message_search_screen').then((m) => m.MessageSearchScreen) },
 };
 
 /** Shown inside a route while its page's code loads. */

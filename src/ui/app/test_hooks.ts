@@ -64,6 +64,11 @@ export function installTestHooks(): void {
   host.openChat = (args: ChatRouteArgs) => {
     void pushRoute('/chat', args);
   };
+  // The conversation list as the conversations tab loads it (the search page searches it).
+  host.loadConversations = async () => {
+    const { conversationsProvider } = await import('../../providers/message_providers');
+    await conversationsProvider.notifier.loadConversations();
+  };
   // The delete action of the message actions, until those are built.
   host.deleteMessage = async (messageId: number) => {
     // Loaded on use: the login route must not pull in the messaging services.

@@ -48,6 +48,8 @@ export interface RouteArgs {
   '/debug_log': void;
   '/create_group': void;
   '/invite_friends': InviteFriendsRouteArgs;
+  /** The message search over the conversations loaded when it opens. */
+  '/search': void;
 }
 
 export type RouteName = keyof RouteArgs;

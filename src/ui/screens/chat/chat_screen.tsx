@@ -1,7 +1,7 @@
 // The page of one conversation with one contact (route "/chat"): the contact in the app bar,
 // the messages with the newest at the bottom (a start card before the conversation exists) and
 // the composer. The logic is in chat_controller.ts; this file draws it.
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +14,7 @@ import AddCircleOutlineRoundedIcon from '@mui/icons-material/AddCircleOutlineRou
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
@@ -23,14 +24,36 @@ import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { VoiceRecorderButton, VoiceRecordingPanel } from '../../widgets/voice_recording_panel';
+import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
+import { showReportDialog } from '../../widgets/report_dialog';
+import {
+  ChatMenuButton,
+  PinnedBar,
+  showBlockConfirm,
+  showDeleteSheet,
+  showMessageActionSheet,
+  type ChatMenuItem,
+} from './widgets/chat_actions';
 import { formatMessageTime, MessageBubble } from './widgets/message_bubble';
 
 const _Bubble = memo(MessageBubble);
 
 const _messageRowKey = (m: Message) => `${m.messageKey}_${m.messageId}`;
 
-function ChatAppBar({ args, onBack, text }: { args: ChatRouteArgs; onBack: () => void; text: AppText }) {
+function ChatAppBar({
+  args,
+  onBack,
+  text,
+  actions,
+  onMenu,
+}: {
+  args: ChatRouteArgs;
+  onBack: () => void;
+  text: AppText;
+  actions: ChatActionsController;
+  onMenu: (item: ChatMenuItem) => void;
+}) {
   const theme = useTheme();
   const bar = theme.skinStyles.appBar;
   return (
@@ -55,6 +78,14 @@ function ChatAppBar({ args, onBack, text }: { args: ChatRouteArgs; onBack: () =>
         >
           {args.contactName}
         </Typography>
+        {actions.snapshot.canCall ? (
+          <Tooltip title={text.t('voice_call')}>
+            <IconButton aria-label={text.t('voice_call')} onClick={() => void actions.call()} sx={{ color: 'inherit' }}>
+              <PhoneIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <ChatMenuButton text={text} blocked={actions.isContactBlocked} onPick={onMenu} />
       </Toolbar>
     </Box>
   );
@@ -111,7 +142,17 @@ function ChatErrorView({ error, onRetry, text }: { error: unknown; onRetry: () =
   );
 }
 
-function ChatMessageArea({ c, text }: { c: ChatController; text: AppText }): ReactNode {
+function ChatMessageArea({
+  c,
+  text,
+  hidden,
+  onLongPress,
+}: {
+  c: ChatController;
+  text: AppText;
+  hidden: (m: Message) => boolean;
+  onLongPress: (m: Message, own: boolean) => void;
+}): ReactNode {
   const value = c.snapshot.messages!;
   const { isOwn, downloadFile } = c;
   const downloading = c.snapshot.isDownloading;
@@ -124,16 +165,21 @@ function ChatMessageArea({ c, text }: { c: ChatController; text: AppText }): Rea
         texts={text}
         onDownload={downloadFile}
         downloading={downloading}
+        onLongPress={onLongPress}
       />
     ),
-    [isOwn, text, downloadFile, downloading],
+    [isOwn, text, downloadFile, downloading, onLongPress],
+  );
+  const items = useMemo(
+    () => (value.kind === 'data' ? value.value.filter((m) => !hidden(m)) : []),
+    [value, hidden],
   );
   if (value.kind === 'loading') return <LoadingView />;
   if (value.kind === 'error') return <ChatErrorView error={value.error} onRetry={c.retry} text={text} />;
-  if (value.value.length === 0) return <ChatPanel title={text.t('no_messages')} />;
+  if (items.length === 0) return <ChatPanel title={text.t('no_messages')} />;
   return (
     <MessageList
-      items={value.value}
+      items={items}
       itemKey={_messageRowKey}
       renderItem={renderItem}
       onNearOldest={c.loadOlder}
@@ -143,19 +189,77 @@ function ChatMessageArea({ c, text }: { c: ChatController; text: AppText }): Rea
   );
 }
 
+/** The long press on a bubble: the action sheet, then the chosen action. */
+function useMessageActions(a: ChatActionsController, text: AppText) {
+  const ref = useLatest(a);
+  return useCallback(
+    (m: Message, own: boolean) => {
+      void (async () => {
+        const action = await showMessageActionSheet(text, m, own, ref.current.isPinned(m));
+        const actions = ref.current;
+        switch (action) {
+          case 'copy':
+            return actions.copy(m, () => true);
+          case 'pin':
+            return actions.togglePin(m);
+          case 'report': {
+            const choice = await showReportDialog(text);
+            if (choice) await ref.current.submitReport(choice, m);
+            return;
+          }
+          case 'delete': {
+            const choice = await showDeleteSheet(text, own);
+            if (choice === 'forMe') ref.current.hideLocally(m);
+            else if (choice === 'forEveryone') await ref.current.deleteForEveryone(m);
+            return;
+          }
+          default:
+            return;
+        }
+      })();
+    },
+    [ref, text],
+  );
+}
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
 export function ChatScreen(args: ChatRouteArgs) {
   const text = useAppText();
   const c = useChatController(args);
+  const a = useChatActionsController(args);
+  const onLongPress = useMessageActions(a, text);
+  const onMenu = useCallback(
+    (item: ChatMenuItem) => {
+      void (async () => {
+        if (item === 'unblock') return a.unblock();
+        if (item === 'block') {
+          if (await showBlockConfirm(text, args.contactName)) await a.block();
+          return;
+        }
+        const choice = await showReportDialog(text);
+        if (choice) await a.submitReport(choice, null);
+      })();
+    },
+    [a, text, args.contactName],
+  );
   return (
     <Box data-testid="chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
       <SkinBackground style={{ height: '100%', minHeight: 0 }}>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <ChatAppBar args={args} onBack={c.close} text={text} />
+          <ChatAppBar args={args} onBack={c.close} text={text} actions={a} onMenu={onMenu} />
+          {a.snapshot.pinnedMessage ? <PinnedBar message={a.snapshot.pinnedMessage} onClose={a.unpin} text={text} /> : null}
           <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
             {c.snapshot.messages === null ? (
               <ChatPanel title={text.t('chat_start_new_conversation')} subtitle={text.t('chat_send_first_message')} />
             ) : (
-              <ChatMessageArea c={c} text={text} />
+              <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
             )}
           </Box>
           <Composer

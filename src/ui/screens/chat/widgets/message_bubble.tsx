@@ -372,6 +372,16 @@ export function MessageBubble(props: MessageBubbleProps) {
           cancel();
           onLongPress(message, own);
         },
+        // Keyboard users open the same sheet with Enter, Space or the context-menu keys.
+        tabIndex: 0,
+        role: 'button',
+        'aria-haspopup': 'menu' as const,
+        onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+          if (e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+            e.preventDefault();
+            onLongPress(message, own);
+          }
+        },
       }
     : {};
   return (
