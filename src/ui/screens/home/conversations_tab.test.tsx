@@ -23,7 +23,16 @@ let conv: Record<string, number>;
 /** The arguments of every chat page opened. */
 let chats: unknown[];
 
+/** How often the search page was opened. */
+let searches: number;
+
 const chatStub: Record<string, NamedRoute> = {
+  '/search': {
+    build: () => {
+      searches++;
+      return <p>search page</p>;
+    },
+  },
   '/chat': {
     build: (route) => {
       chats.push(route.args);
@@ -42,6 +51,7 @@ beforeEach(async () => {
   await fx.reset();
   await (await boxStore.openBox('chat_local_state')).clear();
   chats = [];
+  searches = 0;
   bob = fx.newUser('bob');
   [amy, cara, dan] = ['amy', 'cara', 'dan'].map((n) => fx.newUser(n));
 });
@@ -335,6 +345,21 @@ describe('conversations tab', () => {
     await mountTab();
     expect(await screen.findByText('No conversations yet')).toBeTruthy();
     expect(screen.getByText('Start chatting now')).toBeTruthy();
+  });
+});
+
+describe('search entry', () => {
+  it('opens the message search over a loaded list, and nothing while the list is empty', async () => {
+    await mountTab();
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await settle();
+    expect(searches).toBe(0);
+
+    seedThree();
+    await act(() => conversationsProvider.notifier.refresh());
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(searches).toBe(1));
   });
 });
 

@@ -140,8 +140,18 @@ export function ConversationsTab() {
           {text.t('messages')}
         </Typography>
         <Box
-          aria-hidden
+          role="button"
+          tabIndex={0}
+          aria-label={text.t('search')}
+          onClick={actions.openSearch}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              actions.openSearch();
+            }
+          }}
           sx={{
+            cursor: 'pointer',
             height: 42,
             borderRadius: '21px',
             display: 'flex',

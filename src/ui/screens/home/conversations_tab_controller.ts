@@ -194,6 +194,13 @@ export class _ConversationsTabFlow {
     });
   };
 
+  /** The message search, over the loaded list; nothing opens while it is loading, failed or empty. */
+  readonly openSearch = (): void => {
+    const listed = read(conversationsProvider);
+    if (listed.kind !== 'data' || listed.value.length === 0) return;
+    void pushRoute('/search');
+  };
+
   /** A friend's existing conversation, or a new chat without one. */
   readonly openChatWithFriend = (friend: Friend): void => {
     const listed = read(conversationsProvider);
