@@ -22,6 +22,7 @@ import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
 import { replaceRouteWith, type ChatRouteArgs } from '../../navigation/routes';
+import { startOutgoingCall } from '../../navigation/start_outgoing_call';
 import { showPlainSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
@@ -49,6 +50,8 @@ export interface ChatController {
   dismissInputUi(): void;
   /** The back button. */
   close(): void;
+  /** The call button: the call page, then the list reloads to show the call's record. */
+  call(): Promise<void>;
 }
 
 /** The integer of a metadata value: an integer, or a text of one; else 0. */
@@ -257,6 +260,13 @@ export class _ChatFlow {
   readonly close = (): void => {
     this._route.close();
   };
+
+  readonly call = async (): Promise<void> => {
+    const { contactUserId, contactName, contactAvatarUrl } = this.args;
+    await startOutgoingCall({ contactUserId, contactName, contactAvatarUrl });
+    if (!this._mounted.current || !this.chatKey) return;
+    await this._notifier()?.loadMessages();
+  };
 }
 
 // A stand-in watched while the page has no conversation: no list is loaded.
@@ -293,5 +303,6 @@ export function useChatController(args: ChatRouteArgs): ChatController {
     retry: flow.retry,
     dismissInputUi: composer.dismiss,
     close: flow.close,
+    call: flow.call,
   };
 }

@@ -12,6 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
@@ -27,7 +28,17 @@ const _Bubble = memo(MessageBubble);
 
 const _messageRowKey = (m: Message) => `${m.messageKey}_${m.messageId}`;
 
-function ChatAppBar({ args, onBack, text }: { args: ChatRouteArgs; onBack: () => void; text: AppText }) {
+function ChatAppBar({
+  args,
+  onBack,
+  onCall,
+  text,
+}: {
+  args: ChatRouteArgs;
+  onBack: () => void;
+  onCall: () => void;
+  text: AppText;
+}) {
   const theme = useTheme();
   const bar = theme.skinStyles.appBar;
   return (
@@ -52,6 +63,11 @@ function ChatAppBar({ args, onBack, text }: { args: ChatRouteArgs; onBack: () =>
         >
           {args.contactName}
         </Typography>
+        <Tooltip title={text.t('voice_call')}>
+          <IconButton aria-label={text.t('voice_call')} onClick={onCall} sx={{ color: 'inherit' }}>
+            <PhoneIcon />
+          </IconButton>
+        </Tooltip>
       </Toolbar>
     </Box>
   );
@@ -137,7 +153,7 @@ export function ChatScreen(args: ChatRouteArgs) {
     <Box data-testid="chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
       <SkinBackground style={{ height: '100%', minHeight: 0 }}>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <ChatAppBar args={args} onBack={c.close} text={text} />
+          <ChatAppBar args={args} onBack={c.close} onCall={() => void c.call()} text={text} />
           <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
             {c.snapshot.messages === null ? (
               <ChatPanel title={text.t('chat_start_new_conversation')} subtitle={text.t('chat_send_first_message')} />
