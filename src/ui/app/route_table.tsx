@@ -23,9 +23,13 @@ export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {
   '/login': { load: () => import('../screens/auth/login_screen').then((m) => m.LoginScreen) },
   '/home': { load: () => import('../screens/home/home_screen').then((m) => m.HomeScreen) },
   '/chat': { load: () => import('../screens/chat/chat_screen').then((m) => m.ChatScreen) },
-  '/group_chat': null,
+  '/group_chat': {
+    load: () => import('../screens/groups/group_chat_screen').then((m) => m.GroupChatScreen),
+  },
   '/call': { load: () => import('../screens/call/call_screen').then((m) => m.CallScreen) },
-  '/image_viewer': null,
+  '/image_viewer': {
+    load: () => import('../screens/chat/image_viewer_screen').then((m) => m.ImageViewerScreen),
+  },
   '/debug_log': { load: () => import('../screens/debug/debug_log_screen').then((m) => m.DebugLogScreen) },
   '/create_group': {
     load: () => import('../screens/groups/create_group_screen').then((m) => m.CreateGroupScreen),

@@ -48,3 +48,25 @@ export const callRecordColors = {
   declined: '#FF9800',
   cancelled: '#F44336',
 } as const;
+
+/** The attachment sheet's options: the same in every skin. */
+export const attachmentOptionColors = {
+  camera: '#2196F3',
+  gallery: '#4CAF50',
+  file: '#FF9800',
+} as const;
+
+/** The picture, file and voice parts of the bubbles, and the black image viewer: fixed. */
+export const mediaColors = {
+  overlayText: '#FFFFFF',
+  overlayPill: 'rgba(0, 0, 0, 0.45)',
+  imageErrorFill: '#F7F7F7',
+  imageErrorText: 'rgba(0, 0, 0, 0.62)',
+  fileIconBox: 'rgba(0, 0, 0, 0.1)',
+  fileAction: 'rgba(0, 0, 0, 0.75)',
+  voicePlay: '#000000',
+  viewerBackground: '#000000',
+  viewerForeground: '#FFFFFF',
+  viewerErrorIcon: 'rgba(255, 255, 255, 0.54)',
+  viewerErrorText: 'rgba(255, 255, 255, 0.7)',
+} as const;

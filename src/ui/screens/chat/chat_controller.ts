@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { atom } from 'jotai';
 import { ChatKey } from '../../../models/chat_key';
-import { Message } from '../../../models/message';
+import { Message, MessageType } from '../../../models/message';
 import type { WsMessage } from '../../../models/ws_message';
 import { userIdProvider } from '../../../providers/auth_providers';
 import { read, type AsyncValue, type ReadableProvider } from '../../../providers/core';
@@ -12,7 +12,16 @@ import { useProvider } from '../../../providers/hooks';
 import { conversationsProvider, messagesProvider, type MessagesNotifier } from '../../../providers/message_providers';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
-import { DEFAULT_DEVICE_ID, MessageService } from '../../../services/messaging/message_service';
+import type { VoiceRecordResult } from '../../../services/messaging/audio_service';
+import { downloadAndOpenFile } from '../../../services/messaging/file_download';
+import {
+  DEFAULT_DEVICE_ID,
+  mediaPayloadText,
+  MessageService,
+  type UploadFile,
+} from '../../../services/messaging/message_service';
+import { CHAT_IMAGE_MAX_DIMENSION, CHAT_IMAGE_QUALITY, imagePicker, type ImagePickSource } from '../../../platform/image_picker';
+import { filePicker } from '../../../platform/file_picker';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
@@ -20,9 +29,10 @@ import { createLogger } from '../../../utils/logger';
 import { useAppResumed } from '../../hooks/use_app_resumed';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
-import { useRoute, type AppRoute } from '../../navigation/navigator';
+import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
 import { replaceRouteWith, type ChatRouteArgs } from '../../navigation/routes';
 import { startOutgoingCall } from '../../navigation/start_outgoing_call';
+import { openAttachmentSheet } from '../../widgets/attachment_sheet';
 import { showPlainSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
@@ -34,7 +44,27 @@ export interface ChatSnapshot {
   readonly messages: AsyncValue<Message[]> | null;
   /** The logged-in user, read at each draw. */
   readonly userId: number | null;
+  /** An attachment upload and send runs; `uploadProgress` 0 draws the bar indeterminate. */
+  readonly isUploading: boolean;
+  readonly uploadProgress: number;
+  /** The recording panel replaces the composer. */
+  readonly isRecording: boolean;
+  /** A file attachment is being downloaded: every file bubble shows its ring. */
+  readonly isDownloading: boolean;
 }
+
+export interface UploadState {
+  readonly isUploading: boolean;
+  readonly progress: number;
+}
+
+type _AttachmentKind = 'image' | 'file' | 'voice';
+
+const _failureKey = {
+  image: 'send_image_failed',
+  file: 'send_file_failed',
+  voice: 'send_voice_failed',
+} as const;
 
 export interface ChatController {
   readonly snapshot: ChatSnapshot;
@@ -48,6 +78,14 @@ export interface ChatController {
   retry(): void;
   /** A tap on the message area or the start card: the keyboard and the emoji panel go. */
   dismissInputUi(): void;
+  /** The attachment button: the sheet, then the chosen pick and send. */
+  showAttachmentMenu(): void;
+  /** The microphone button; the panel's two endings. */
+  startRecording(): void;
+  onRecorded(result: VoiceRecordResult): void;
+  onRecordCancelled(): void;
+  /** A file bubble's tap, with the absolute address. */
+  downloadFile(url: string, fileName: string, fileKey?: string, fileIv?: string): void;
   /** The back button. */
   close(): void;
   /** The call button: the call page, then the list reloads to show the call's record. */
@@ -91,6 +129,12 @@ export class _ChatFlow {
   private _lastResumeSyncAt: number | null = null;
   private _isResumeSyncing = false;
   readonly chatKey: ChatKey | null;
+  /** Set by the hook at each draw. */
+  onUpload: (state: UploadState) => void = () => {};
+  onDownloading: (downloading: boolean) => void = () => {};
+  navigator: AppNavigator | null = null;
+  private _isDownloading = false;
+  private _pageGone = new AbortController();
 
   constructor(
     readonly args: ChatRouteArgs,
@@ -121,12 +165,15 @@ export class _ChatFlow {
     const ws = WebSocketService.instance;
     const unsubscribe = ws.messageStream.subscribe((frame) => void this.onFrame(frame));
     const release = ws.activeChats.openConversation(this.args.contactUserId);
+    const pageGone = new AbortController();
+    this._pageGone = pageGone;
     let live = true;
     queueMicrotask(() => {
       if (live && conversationsProvider.isCreated) conversationsProvider.notifier.clearUnread(this.args.contactUserId);
     });
     return () => {
       live = false;
+      pageGone.abort();
       release();
       unsubscribe();
     };
@@ -177,30 +224,120 @@ export class _ChatFlow {
 
   /** The text send; true when the server took the message and the input is to be cleared. */
   readonly sendText = async (text: string): Promise<boolean> => {
-    const contact = this.args.contactUserId;
     try {
-      const envelope = await SignalProtocolService.instance.encryptMessage(text, contact);
-      const reply = await MessageService.instance.sendMessage(envelope, 1, contact);
-      const { messageId, messageKey, sentAt } = _readReply(reply);
-      const userId = read(userIdProvider);
-      if (userId === null) throw new AppException('not logged in');
-      const message = new Message({
-        messageId,
-        messageKey,
-        senderUserId: userId,
-        senderDeviceId: DEFAULT_DEVICE_ID,
-        encryptedContent: envelope,
-        messageType: 1,
-        isPrekeyMessage: false,
-        sentAt,
-        decryptedContent: text,
-      });
+      const { message, reply } = await this._encryptAndSend(text, MessageType.text);
       this._handleSentMessage(message, reply);
       this._list.current?.scrollToBottom();
       return true;
     } catch (e) {
       if (this._isShown()) this._snack(`${readAppText().t('send_failed')}: ${String(e)}`);
       return false;
+    }
+  };
+
+  /** Encrypts and sends one message; the reply read into the local message. */
+  private async _encryptAndSend(
+    text: string,
+    messageType: number,
+  ): Promise<{ message: Message; reply: Record<string, unknown> }> {
+    const contact = this.args.contactUserId;
+    const envelope = await SignalProtocolService.instance.encryptMessage(text, contact);
+    const reply = await MessageService.instance.sendMessage(envelope, messageType, contact);
+    const { messageId, messageKey, sentAt } = _readReply(reply);
+    const userId = read(userIdProvider);
+    if (userId === null) throw new AppException('not logged in');
+    const message = new Message({
+      messageId,
+      messageKey,
+      senderUserId: userId,
+      senderDeviceId: DEFAULT_DEVICE_ID,
+      encryptedContent: envelope,
+      messageType,
+      isPrekeyMessage: false,
+      sentAt,
+      decryptedContent: text,
+    });
+    return { message, reply };
+  }
+
+  private readonly _onProgress = (sent: number, total: number): void => {
+    if (this._mounted.current && total > 0) this.onUpload({ isUploading: true, progress: sent / total });
+  };
+
+  /** Upload, payload, send; a failure leaves nothing on the page but its snack bar. */
+  async sendAttachment(kind: _AttachmentKind, file: UploadFile, duration?: number): Promise<void> {
+    const type = kind === 'image' ? MessageType.image : kind === 'file' ? MessageType.file : MessageType.voice;
+    this.onUpload({ isUploading: true, progress: 0 });
+    try {
+      const uploaded = await MessageService.instance.uploadEncryptedFile(file, this._onProgress);
+      const payload = mediaPayloadText(uploaded, kind === 'voice' ? (duration ?? 0) : undefined);
+      const { message, reply } = await this._encryptAndSend(payload, type);
+      this._handleSentMessage(message, reply);
+      this._list.current?.scrollToBottom();
+    } catch (e) {
+      if (this._isShown()) this._snack(`${readAppText().t(_failureKey[kind])}: ${String(e)}`);
+    } finally {
+      this.onUpload({ isUploading: false, progress: 0 });
+    }
+  }
+
+  async pickImage(source: ImagePickSource): Promise<void> {
+    const picked = await imagePicker().pickImage({
+      source,
+      maxWidth: CHAT_IMAGE_MAX_DIMENSION,
+      maxHeight: CHAT_IMAGE_MAX_DIMENSION,
+      imageQuality: CHAT_IMAGE_QUALITY,
+    });
+    if (!picked || !this._mounted.current) return;
+    await this.sendAttachment('image', { name: picked.name, bytes: picked.bytes });
+  }
+
+  async pickFile(): Promise<void> {
+    const picked = await filePicker().pickFile();
+    if (!picked || !this._mounted.current) return;
+    // The browser gives bytes with the file's name; a device path is uploaded from the path.
+    if (picked.path) await this.sendAttachment('file', picked.path);
+    else if (picked.bytes) await this.sendAttachment('file', { name: picked.name, bytes: picked.bytes });
+  }
+
+  readonly showAttachmentMenu = async (): Promise<void> => {
+    if (!this.navigator) return;
+    const choice = await openAttachmentSheet(this.navigator, readAppText());
+    if (!this._isShown()) return;
+    if (choice === 'camera') await this.pickImage('camera');
+    else if (choice === 'gallery') await this.pickImage('gallery');
+    else if (choice === 'file') await this.pickFile();
+  };
+
+  readonly sendVoice = (result: VoiceRecordResult): Promise<void> =>
+    this.sendAttachment('voice', result.path, result.duration);
+
+  private _setDownloading(value: boolean): void {
+    this._isDownloading = value;
+    this.onDownloading(value);
+  }
+
+  /** Download, decrypt, open (or share); one at a time. */
+  readonly downloadFile = async (url: string, fileName: string, fileKey?: string, fileIv?: string): Promise<void> => {
+    if (this._isDownloading) return;
+    this._setDownloading(true);
+    const signal = this._pageGone.signal;
+    try {
+      const result = await downloadAndOpenFile({
+        url,
+        fileName,
+        fileKey: fileKey ?? null,
+        fileIv: fileIv ?? null,
+        signal,
+        onWritten: () => this._setDownloading(false),
+      });
+      if (result.outcome === 'notShared' && this._isShown()) {
+        this._snack(`${readAppText().t('file_downloaded')}: ${fileName}`);
+      }
+    } catch (e) {
+      if (this._isShown()) this._snack(`${readAppText().t('download_failed')}: ${String(e)}`);
+    } finally {
+      if (this._isDownloading) this._setDownloading(false);
     }
   };
 
@@ -287,12 +424,38 @@ export function useChatController(args: ChatRouteArgs): ChatController {
   useAppResumed(flow.onResumed);
 
   const composer = useComposer(flow.sendText);
+  const navigator = useNavigator();
+  flow.navigator = navigator;
+  const [upload, setUpload] = useState<UploadState>({ isUploading: false, progress: 0 });
+  const [isDownloading, setDownloading] = useState(false);
+  const [isRecording, setRecording] = useState(false);
+  flow.onUpload = setUpload;
+  flow.onDownloading = setDownloading;
 
   const isOwn = useCallback(
     (m: Message) => (userId !== null ? m.senderUserId === userId : m.senderUserId !== args.contactUserId),
     [userId, args.contactUserId],
   );
-  const snapshot = useMemo<ChatSnapshot>(() => ({ messages, userId }), [messages, userId]);
+  const snapshot = useMemo<ChatSnapshot>(
+    () => ({
+      messages,
+      userId,
+      isUploading: upload.isUploading,
+      uploadProgress: upload.progress,
+      isRecording,
+      isDownloading,
+    }),
+    [messages, userId, upload, isRecording, isDownloading],
+  );
+  const startRecording = useCallback(() => setRecording(true), []);
+  const onRecordCancelled = useCallback(() => setRecording(false), []);
+  const onRecorded = useCallback(
+    (result: VoiceRecordResult) => {
+      setRecording(false);
+      void flow.sendVoice(result);
+    },
+    [flow],
+  );
 
   return {
     snapshot,
@@ -304,5 +467,10 @@ export function useChatController(args: ChatRouteArgs): ChatController {
     dismissInputUi: composer.dismiss,
     close: flow.close,
     call: flow.call,
+    showAttachmentMenu: () => void flow.showAttachmentMenu(),
+    startRecording,
+    onRecorded,
+    onRecordCancelled,
+    downloadFile: (url, name, key, iv) => void flow.downloadFile(url, name, key, iv),
   };
 }

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { conversationBetween, storeMessage } from '../../../../devserver/routes/messages';
+import { setImagePicker } from '../../../platform/image_picker';
 import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
+import { FakeImagePicker } from '../../../platform/testing/image_picker';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
@@ -137,7 +139,8 @@ describe('chat screen: sending', () => {
     const chat = await openChat({ conversation: true });
     await screen.findByText('No messages yet');
     await type('   ');
-    expect(sendButton().disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    screen.getByRole('button', { name: 'Voice message' });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await new Promise((r) => setTimeout(r, 50));
     expect(chat.fixture.takeRequests().filter((r) => r.includes('/messages/send'))).toEqual([]);
@@ -341,5 +344,69 @@ describe('chat screen: call button', () => {
     await screen.findByText('after the call');
     expect(chat.fixture.takeRequestUrls().filter((u) => u.startsWith('/api/v1/messages/history'))).toHaveLength(1);
     expect(chat.driver.routeNames()).toEqual(['home', '/chat']);
+  });
+});
+
+describe('chat screen: attachments', () => {
+  // A 1 × 1 PNG.
+  const png = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+
+  async function pickFromGallery(picker: FakeImagePicker) {
+    picker.next.push({ name: 'p.png', bytes: png, mimeType: 'image/png', width: 1, height: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Attachment' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose from Gallery' }));
+  }
+
+  it('a picture asks for at most 1920 × 1920 and goes out with its payload keys in order', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    onTestFinished(() => setImagePicker(null));
+    const chat = await openChat({ conversation: true });
+    await screen.findByText('No messages yet');
+    await pickFromGallery(picker);
+    await waitFor(() => expect(document.querySelectorAll('[data-hero]')).toHaveLength(1), { timeout: 5000 });
+    expect(picker.requests).toMatchObject([{ source: 'gallery', maxWidth: 1920, maxHeight: 1920 }]);
+    const [text] = await storedTexts(chat);
+    const payload = JSON.parse(text);
+    expect(Object.keys(payload)).toEqual(['url', 'name', 'size', 'file_key', 'file_iv']);
+    expect(payload).toMatchObject({ name: 'p.png', size: png.length });
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it('a failed upload shows its snack bar and leaves nothing behind', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    onTestFinished(() => setImagePicker(null));
+    const snacks: string[] = [];
+    onTestFinished(_snacks.subscribe((s) => snacks.push(s.text)));
+    const chat = await openChat({ conversation: true });
+    await screen.findByText('No messages yet');
+    const files = chat.fixture.server.ctx.files as unknown as { quota: number };
+    files.quota = 0;
+    await pickFromGallery(picker);
+    await waitFor(() => expect(snacks.some((s) => s.startsWith('Failed to send image: '))).toBe(true), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(await storedTexts(chat)).toEqual([]);
+    expect(sendSounds()).toBe(0);
+  });
+
+  it('a cancelled pick sends nothing', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    onTestFinished(() => setImagePicker(null));
+    const chat = await openChat({ conversation: true });
+    await screen.findByText('No messages yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Attachment' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Take Photo' }));
+    await waitFor(() => expect(picker.requests).toHaveLength(1));
+    expect(picker.requests[0].source).toBe('camera');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(chat.fixture.takeRequests().filter((r) => r.includes('/messages/upload'))).toEqual([]);
   });
 });

@@ -5,10 +5,12 @@ import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import AddCircleOutlineRoundedIcon from '@mui/icons-material/AddCircleOutlineRounded';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -21,6 +23,7 @@ import { Composer } from '../../widgets/composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { UserAvatar } from '../../widgets/user_avatar';
+import { VoiceRecorderButton, VoiceRecordingPanel } from '../../widgets/voice_recording_panel';
 import { useChatController, type ChatController } from './chat_controller';
 import { formatMessageTime, MessageBubble } from './widgets/message_bubble';
 
@@ -126,10 +129,20 @@ function ChatErrorView({ error, onRetry, text }: { error: unknown; onRetry: () =
 
 function ChatMessageArea({ c, text }: { c: ChatController; text: AppText }): ReactNode {
   const value = c.snapshot.messages!;
-  const { isOwn } = c;
+  const { isOwn, downloadFile } = c;
+  const downloading = c.snapshot.isDownloading;
   const renderItem = useCallback(
-    (m: Message) => <_Bubble message={m} own={isOwn(m)} formatTime={formatMessageTime} texts={text} />,
-    [isOwn, text],
+    (m: Message) => (
+      <_Bubble
+        message={m}
+        own={isOwn(m)}
+        formatTime={formatMessageTime}
+        texts={text}
+        onDownload={downloadFile}
+        downloading={downloading}
+      />
+    ),
+    [isOwn, text, downloadFile, downloading],
   );
   if (value.kind === 'loading') return <LoadingView />;
   if (value.kind === 'error') return <ChatErrorView error={value.error} onRetry={c.retry} text={text} />;
@@ -161,7 +174,38 @@ export function ChatScreen(args: ChatRouteArgs) {
               <ChatMessageArea c={c} text={text} />
             )}
           </Box>
-          <Composer composer={c.composer} />
+          <Composer
+            composer={c.composer}
+            header={
+              c.snapshot.isUploading ? (
+                <LinearProgress
+                  aria-label={text.t('chat_attachment')}
+                  data-testid="upload-progress"
+                  variant={c.snapshot.uploadProgress > 0 ? 'determinate' : 'indeterminate'}
+                  value={c.snapshot.uploadProgress * 100}
+                />
+              ) : undefined
+            }
+            attachmentButton={
+              <Tooltip title={text.t('chat_attachment')}>
+                <span>
+                  <IconButton
+                    aria-label={text.t('chat_attachment')}
+                    disabled={c.snapshot.isUploading}
+                    onClick={c.showAttachmentMenu}
+                  >
+                    <AddCircleOutlineRoundedIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            }
+            recorderButton={<VoiceRecorderButton onTap={c.startRecording} />}
+            replacement={
+              c.snapshot.isRecording ? (
+                <VoiceRecordingPanel onSend={c.onRecorded} onCancel={c.onRecordCancelled} />
+              ) : undefined
+            }
+          />
         </Box>
       </SkinBackground>
     </Box>

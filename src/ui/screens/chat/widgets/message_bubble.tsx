@@ -2,16 +2,41 @@
 // chosen by the message type, the send time and, on the user's own messages, the ticks.
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import AudioFileOutlinedIcon from '@mui/icons-material/AudioFileOutlined';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
+import FolderZipOutlinedIcon from '@mui/icons-material/FolderZipOutlined';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import SlideshowOutlinedIcon from '@mui/icons-material/SlideshowOutlined';
+import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
+import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
+import VideoFileOutlinedIcon from '@mui/icons-material/VideoFileOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import { format } from 'date-fns';
+import { AppConfig } from '../../../../config/app_config';
 import { MessageType, type Message } from '../../../../models/message';
+import { _formatFileSize, _getFileIcon, parseMediaPayload, type FileIconKey } from '../../../../utils/media_format';
 import type { AppText } from '../../../i18n';
-import { callRecordColors, chatBubbleTheme, type ChatBubbleTheme } from '../../../theme/chat_bubble_theme';
+import { pushRoute } from '../../../navigation/routes';
+import {
+  callRecordColors,
+  chatBubbleRadius,
+  chatBubbleTheme,
+  mediaColors,
+  type ChatBubbleTheme,
+} from '../../../theme/chat_bubble_theme';
+import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
+import { rememberHeroRect } from '../../../widgets/hero';
+import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -22,6 +47,10 @@ export interface MessageBubbleProps {
   texts: AppText;
   /** A long press (or a right click) anywhere on the bubble. */
   onLongPress?: (message: Message, own: boolean) => void;
+  /** A file bubble's tap: the absolute address, the shown name, the key and IV when given. */
+  onDownload?: (url: string, fileName: string, fileKey?: string, fileIv?: string) => void;
+  /** A download runs: file bubbles show a ring and ignore taps. */
+  downloading?: boolean;
 }
 
 /** Unix seconds as the local "HH:mm". */
@@ -93,13 +122,14 @@ export function tickOf(message: Pick<Message, 'readAt' | 'deliveredAt'>): TickKi
 // ---------------------------------------------------------------------------
 // Pieces
 
-function _Meta({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+function _Meta({ props, theme, overlay = false }: { props: MessageBubbleProps; theme: ChatBubbleTheme; overlay?: boolean }) {
   const { message, own } = props;
   const tick = own ? tickOf(message) : null;
+  const timeColor = overlay ? mediaColors.overlayText : theme.timeColor;
   const iconStyle: CSSProperties = {
     fontSize: 13,
     marginLeft: 4,
-    color: tick === 'read' ? theme.readTickColor : theme.timeColor,
+    color: overlay ? mediaColors.overlayText : tick === 'read' ? theme.readTickColor : theme.timeColor,
   };
   return (
     <Box
@@ -107,7 +137,7 @@ function _Meta({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleT
       data-tick={tick ?? undefined}
       sx={{ display: 'inline-flex', alignItems: 'center', lineHeight: 1, whiteSpace: 'nowrap' }}
     >
-      <span style={{ fontSize: 10, fontWeight: 500, color: theme.timeColor }}>{props.formatTime(message.sentAt)}</span>
+      <span style={{ fontSize: 10, fontWeight: 500, color: timeColor }}>{props.formatTime(message.sentAt)}</span>
       {tick === null ? null : tick === 'sent' ? (
         <DoneIcon aria-hidden style={iconStyle} />
       ) : (
@@ -172,11 +202,143 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
   );
 }
 
+function _ImageError({ texts }: { texts: AppText }) {
+  return (
+    <Box
+      role="img"
+      aria-label={texts.t('image_load_failed')}
+      sx={{ width: 180, height: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '6px', background: mediaColors.imageErrorFill, color: mediaColors.imageErrorText }}
+    >
+      <BrokenImageOutlinedIcon aria-hidden />
+      <span style={{ fontSize: 12 }}>{texts.t('image_load_failed')}</span>
+    </Box>
+  );
+}
+
+const _ImageContent = function ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+  const payload = parseMediaPayload(props.message.decryptedContent);
+  const frame = useRef<HTMLButtonElement | null>(null);
+  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  const { url, fileKey, fileIv } = payload;
+  const heroTag = `img_${props.message.messageId}`;
+  const open = () => {
+    rememberHeroRect(heroTag, frame.current);
+    void pushRoute('/image_viewer', {
+      url,
+      heroTag,
+      ...(fileKey === undefined ? {} : { fileKey }),
+      ...(fileIv === undefined ? {} : { fileIv }),
+    });
+  };
+  return (
+    <ButtonBase
+      ref={frame}
+      onClick={open}
+      aria-label={props.texts.t('chat_picture')}
+      data-hero={heroTag}
+      sx={{ position: 'relative', display: 'block', overflow: 'hidden', borderRadius: chatBubbleRadius(props.own), maxWidth: 220, maxHeight: 300 }}
+    >
+      <EncryptedImage
+        url={url}
+        fileKey={fileKey}
+        fileIv={fileIv}
+        fit="cover"
+        alt={props.texts.t('chat_picture')}
+        style={{ maxWidth: 220, maxHeight: 300 }}
+        placeholder={() => <ImagePlaceholder label={props.texts.t('loading')} />}
+        errorWidget={() => <_ImageError texts={props.texts} />}
+      />
+      <Box
+        sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: mediaColors.overlayPill }}
+      >
+        <_Meta props={props} theme={theme} overlay />
+      </Box>
+    </ButtonBase>
+  );
+};
+
+const _fileIcons: Record<FileIconKey, typeof InsertDriveFileOutlinedIcon> = {
+  pdf: PictureAsPdfOutlinedIcon,
+  document: DescriptionOutlinedIcon,
+  table: TableChartOutlinedIcon,
+  slides: SlideshowOutlinedIcon,
+  archive: FolderZipOutlinedIcon,
+  audio: AudioFileOutlinedIcon,
+  video: VideoFileOutlinedIcon,
+  text: TextSnippetOutlinedIcon,
+  file: InsertDriveFileOutlinedIcon,
+};
+
+function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+  const payload = parseMediaPayload(props.message.decryptedContent);
+  const name = payload?.name ?? props.texts.t('unknown_file');
+  const size = payload?.size ?? 0;
+  const url = payload?.url;
+  const Icon = _fileIcons[_getFileIcon(name)];
+  const downloading = props.downloading === true;
+  const tap = () => {
+    if (!url || downloading || !props.onDownload) return;
+    props.onDownload(AppConfig.resolveFileUrl(url), name, payload?.fileKey, payload?.fileIv);
+  };
+  return (
+    <ButtonBase
+      onClick={tap}
+      disabled={!url}
+      aria-label={`${props.texts.t('file_download')}: ${name}`}
+      aria-busy={downloading}
+      data-file-icon={_getFileIcon(name)}
+      sx={{ ...theme.decoration, display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px', color: theme.textColor }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '8px', background: mediaColors.fileIconBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Icon aria-hidden sx={{ fontSize: 24, color: theme.iconColor }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box
+            sx={{ fontSize: 14, fontWeight: 500, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
+          >
+            {name}
+          </Box>
+          <Box sx={{ fontSize: 12, color: theme.secondaryTextColor }}>{_formatFileSize(size)}</Box>
+        </Box>
+        {downloading ? (
+          <CircularProgress size={20} thickness={2 * (44 / 20)} sx={{ color: mediaColors.fileAction }} aria-hidden />
+        ) : (
+          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20, color: mediaColors.fileAction }} />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
+        <_Meta props={props} theme={theme} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function _VoiceContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+  const payload = parseMediaPayload(props.message.decryptedContent);
+  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  return (
+    <VoiceMessageBubble
+      address={payload.url}
+      duration={payload.duration ?? 0}
+      own={props.own}
+      fileKey={payload.fileKey}
+      fileIv={payload.fileIv}
+      decoration={theme.decoration}
+      playColor={mediaColors.voicePlay}
+      textColor={theme.secondaryTextColor}
+      footer={<_Meta props={props} theme={theme} />}
+    />
+  );
+}
+
 type _Content = (p: { props: MessageBubbleProps; theme: ChatBubbleTheme }) => ReactNode;
 
 // The content view by message type; any type not listed (1, 3, unknown) shows as text.
-// Pictures (2), files (4) and voice (5) join this table with their views.
 const _contentByType: Readonly<Partial<Record<number, _Content>>> = {
+  [MessageType.image]: _ImageContent,
+  [MessageType.file]: _FileContent,
+  [MessageType.voice]: _VoiceContent,
   [MessageType.callRecord]: _CallContent,
 };
 

@@ -1,0 +1,160 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocketService } from '../../../services/api/websocket_service';
+import { MessageSoundService } from '../../../services/messaging/message_sound_service';
+import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
+import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
+import { apiAs, bodiesTo, groupOf, requestMark } from './testing/group_test_support';
+
+let fx: TestFixture;
+let me: TestUser;
+let bob: TestUser;
+let cat: TestUser;
+let players: FakeAudioPlayer[];
+let driver: ScreenDriver | null = null;
+const beeps = () => players.filter((p) => p.source?.kind === 'stream').length;
+
+// A fresh server and store per test: no holder of one test's group outlives it into the next.
+beforeEach(async () => {
+  fx = await startTestFixture();
+  driver = null;
+  // The page goes before its server, so none of its requests meets a closed port.
+  onTestFinished(async () => {
+    await driver?.close();
+    WebSocketService.instance.disconnect();
+    await fx.close();
+  });
+  MessageSoundService._resetForTests();
+  const fake = installFakeAudioPlayers();
+  players = fake.players;
+  const uninstall = fake.uninstall;
+  bob = await fx.newKeyedUser('bob');
+  cat = await fx.newKeyedUser('cat');
+  me = await fx.newKeyedUser('me');
+  return uninstall;
+});
+
+const field = () => screen.getByRole('textbox', { name: 'Type a message...' }) as HTMLInputElement;
+/** A row's text, once the list is drawn. */
+async function inList(text: string): Promise<HTMLElement> {
+  return within(await screen.findByRole('list', { name: 'Messages' })).findByText(text, {}, { timeout: 4000 });
+}
+
+/** Bob's group with me in it; bob holds the key and has sent me my copy; bob says "group hello". */
+async function bobsGroupWithKey(): Promise<number> {
+  const groupId = await groupOf(fx, bob, 'Team', [me]);
+  const asBob = await fx.asUser(bob);
+  const key = await asBob.generateGroupKey();
+  await asBob.saveGroupKey(groupId, key, 1);
+  const copy = await asBob.encryptGroupKeyForMember(key, me.id);
+  await apiAs(fx, bob, 'POST', '/groups/distribute-key', {
+    group_id: groupId,
+    key_version: 1,
+    keys: [{ user_id: me.id, encrypted_key: copy }],
+  });
+  const envelope = await asBob.encryptGroupMessage(key, 'group hello');
+  await apiAs(fx, bob, 'POST', '/groups/messages/send', {
+    group_id: groupId,
+    ciphertext: envelope,
+    message_key: 'group-x-1',
+    message_type: 1,
+  });
+  return groupId;
+}
+
+async function openAsMe(groupId: number) {
+  await fx.asUser(me);
+  await WebSocketService.instance.connect();
+  driver = await mountScreen('/group_chat', { args: { groupId }, fixture: fx, below: ['home'] });
+  return driver;
+}
+
+describe('GroupChatScreen', () => {
+  it('fetches and stores its key copy, decrypts the history, marks the group open and sends under the key', async () => {
+    const groupId = await bobsGroupWithKey();
+    const mark = requestMark(fx);
+    await openAsMe(groupId);
+    expect(await inList('group hello')).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Team' })).toBeTruthy();
+    expect(WebSocketService.instance.activeGroup).toBe(groupId);
+    expect(bodiesTo(fx, '/groups/messages/mark-all-read', mark)).toHaveLength(1);
+
+    fireEvent.change(field(), { target: { value: '  hi all  ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    // Cleared before the send goes.
+    expect(field().value).toBe('');
+    await inList('hi all');
+    const sent = bodiesTo(fx, '/groups/messages/send', mark);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].message_key).toMatch(new RegExp(`^group-${groupId}-\\d+$`));
+    expect(sent[0].ciphertext).not.toContain('hi all');
+  });
+
+  it('without a key a send fails and the text is gone; bodies show as they are', async () => {
+    const groupId = await groupOf(fx, bob, 'Team', [me]);
+    await apiAs(fx, bob, 'POST', '/groups/messages/send', { group_id: groupId, ciphertext: 'raw body', message_type: 1 });
+    const mark = requestMark(fx);
+    await openAsMe(groupId);
+    expect(await inList('raw body')).toBeTruthy();
+    fireEvent.change(field(), { target: { value: 'lost words' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(await screen.findByText('Send failed')).toBeTruthy();
+    expect(field().value).toBe('');
+    expect(bodiesTo(fx, '/groups/messages/send', mark)).toHaveLength(0);
+  });
+
+  it('a join frame adds its notice and sends key copies only to fresh members other than me', async () => {
+    const groupId = await bobsGroupWithKey();
+    await openAsMe(groupId);
+    await inList('group hello');
+    // The key is loaded once the history decrypts; cat joins meanwhile on the server.
+    await apiAs(fx, bob, 'POST', '/groups/invite', { group_id: groupId, user_ids: [cat.id] });
+    const mark = requestMark(fx);
+    await fx.control('/__test/ws/push', {
+      user_id: me.id,
+      frame: {
+        type: 'group_member_joined',
+        timestamp: Math.floor(Date.now() / 1000),
+        metadata: { group_id: String(groupId), new_usernames: { [String(cat.id)]: 'cat' }, new_user_ids: [cat.id, me.id, 999] },
+      },
+    });
+    expect(await inList(`cat, ${me.id}, 999 joined the group`)).toBeTruthy();
+    await waitFor(() => expect(bodiesTo(fx, '/groups/distribute-key', mark)).toHaveLength(1));
+    const [upload] = bodiesTo(fx, '/groups/distribute-key', mark);
+    expect(upload.keys.map((k: { user_id: number }) => k.user_id)).toEqual([cat.id]);
+  });
+
+  it('a live message of the group joins the list with a beep; a dissolution closes the page', async () => {
+    const groupId = await bobsGroupWithKey();
+    const s = await openAsMe(groupId);
+    await inList('group hello');
+    const asBob = await fx.asUser(bob);
+    const key = (await asBob.getGroupKey(groupId))!;
+    const envelope = await asBob.encryptGroupMessage(key, 'live one');
+    await fx.asUser(me);
+    await apiAs(fx, bob, 'POST', '/groups/messages/send', { group_id: groupId, ciphertext: envelope, message_key: 'group-x-2', message_type: 1 });
+    expect(await inList('live one')).toBeTruthy();
+    expect(beeps()).toBe(1);
+    // Frames of another group are not this page's.
+    await fx.control('/__test/ws/push', {
+      user_id: me.id,
+      frame: { type: 'group_dissolved', timestamp: 1, metadata: { group_id: groupId + 1, group_name: 'Other' } },
+    });
+    await fx.control('/__test/ws/push', {
+      user_id: me.id,
+      frame: { type: 'group_dissolved', timestamp: 1, metadata: { group_id: groupId, group_name: 'Team' } },
+    });
+    expect(await screen.findByText('Group "Team" has been dissolved')).toBeTruthy();
+    await waitFor(() => expect(s.routeNames().at(-1)).not.toBe('/group_chat'));
+    expect(WebSocketService.instance.activeGroup).toBeNull();
+  });
+
+  it('the menu opens the invitation of friends', async () => {
+    const groupId = await bobsGroupWithKey();
+    const s = await openAsMe(groupId);
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByText('Invite Friends'));
+    await waitFor(() => expect(s.routeNames().at(-1)).toBe('/invite_friends'));
+  });
+});
