@@ -48,8 +48,11 @@ export function visibleTab(page: Page): Locator {
   return page.getByTestId('home-screen').locator(':scope > [role="tabpanel"]:not([hidden])');
 }
 
-/** Opens a home tab as a user does, by its button in the tab bar (its name may carry a badge). */
-export async function openTab(page: Page, label: HomeTab): Promise<Locator> {
+/**
+ * Opens a home tab as a user does, by its button in the tab bar (its name may carry a badge);
+ * the label in English, or as the current language shows it.
+ */
+export async function openTab(page: Page, label: HomeTab | (string & {})): Promise<Locator> {
   await page.getByTestId('home-screen').waitFor();
   const tab = page
     .getByTestId('home-tab-bar')
