@@ -26,6 +26,14 @@ export const contrastExceptions: readonly ContrastException[] = [
       "The login form's main button is a filled button: dark tech's on-primary text (0xFFEAF9FF) on its " +
       'primary (0xFF008CFF), both colours fixed by the colour skins; 3.1:1.',
   },
+  {
+    selector: '[data-testid="create-group-screen"] .MuiButton-contained',
+    foreground: '#eaf9ff',
+    background: '#008cff',
+    reason:
+      "The group creation page's create button is a filled button in the same two colours of dark tech " +
+      '(on-primary 0xFFEAF9FF on primary 0xFF008CFF), fixed by the colour skins; 3.1:1.',
+  },
 ];
 
 const _failing = new Set(['serious', 'critical']);

@@ -2,15 +2,14 @@
 // a trimmed text reaches the other side, the reply comes back without a reload, a deletion
 // disappears at the other side, and a scroll burst at the top asks for one older page.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { randomPhone, register } from './app_driver';
-import { startApp, type AppHarness } from './harness';
+import { openTab, randomPhone, register } from './app_driver';
+import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
   __corvanaTest: {
     userId(): number | null;
-    openChat(args: { conversationId?: number; contactUserId: number; contactName: string }): void;
     deleteMessage(messageId: number): Promise<void>;
     routeNames(): Array<string | null>;
     push: { calls(): Array<{ method: string; args: unknown }> };
@@ -57,6 +56,9 @@ async function api(u: _User, path: string, body: unknown): Promise<void> {
   expect((await res.json()).code).toBe(200);
 }
 
+/** The chat page on top (the home tabs below it stay mounted, their previews too). */
+const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
+
 /** The exact text of the bubble that holds the given text. */
 function bubbleText(page: Page, text: string): Promise<string | null> {
   return page.evaluate((t) => {
@@ -68,7 +70,7 @@ function bubbleText(page: Page, text: string): Promise<string | null> {
   }, text);
 }
 
-const chatList = (page: Page) => page.getByRole('list', { name: 'Messages' });
+const chatList = (page: Page) => chatPage(page).getByRole('list', { name: 'Messages' });
 
 /** Requests for pages older than a listed message; only B's page scrolls. */
 async function olderPageRequests(): Promise<string[]> {
@@ -89,25 +91,27 @@ test('two friends chat live', async () => {
   const conversationId = conversationBetween(ctx, a.id, b.id).id;
   for (let i = 0; i < 40; i++) storeMessage(ctx, a.id, b.id, 'bm90IGFuIGVudmVsb3Bl', 1, 1_000 + i);
 
-  // B has the chat open on the conversation; A opens a new chat from the friend list.
-  await b.page.evaluate(
-    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
-    { conversationId, contactUserId: a.id, contactName: a.name },
-  );
+  // B has the chat open on the conversation (its row in the conversations tab); A opens a
+  // new chat from the friend list.
+  // B's list was loaded before that history was put in: B comes back to the app.
+  await b.page.reload();
+  const bMessages = await openTab(b.page, 'Messages');
+  await bMessages.locator(`[data-conversation-id="${conversationId}"]`).getByText(a.name, { exact: true }).click();
   await chatList(b.page).waitFor();
-  await a.page.evaluate(
-    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
-    { contactUserId: b.id, contactName: b.name },
-  );
-  await a.page.getByText('Start a new conversation').waitFor();
+  await showsScreen(b.page, 'chat-screen');
+  const aFriends = await openTab(a.page, 'Friends');
+  await aFriends.getByRole('button').filter({ hasText: b.name }).click();
+  await chatPage(a.page).getByText('Start a new conversation').waitFor();
+  await expectAccessible(a.page, 'new chat');
 
-  await a.page.getByRole('textbox', { name: 'Type a message...' }).fill('  hello  ');
-  await a.page.getByRole('button', { name: 'Send' }).click();
+  const aField = chatPage(a.page).getByRole('textbox', { name: 'Type a message...' });
+  await aField.fill('  hello  ');
+  await chatPage(a.page).getByRole('button', { name: 'Send' }).click();
   // The new chat hands over to a page on the conversation, which loads the sent message.
   await a.page.getByText('Message sent').waitFor();
   await chatList(a.page).waitFor();
-  await a.page.getByText('hello', { exact: true }).waitFor();
-  expect(await a.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('');
+  await chatPage(a.page).getByText('hello', { exact: true }).waitFor();
+  expect(await aField.inputValue()).toBe('');
   // Replaced in place: back leads to where the chat was opened from.
   expect(await a.page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames())).toEqual([
     '/home',
@@ -115,15 +119,15 @@ test('two friends chat live', async () => {
   ]);
 
   // B sees it live, trimmed.
-  await b.page.getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
+  await chatPage(b.page).getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
   expect(await bubbleText(b.page, 'hello')).toBe('hello');
   const bCalls = await b.page.evaluate(() => (window as unknown as _Host).__corvanaTest.push.calls());
   expect(bCalls.filter((c) => c.method === 'setActiveConversation').map((c) => c.args)).toEqual([a.id]);
 
   // B replies; A sees it with no reload.
-  await b.page.getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
+  await chatPage(b.page).getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
   await b.page.keyboard.press('Enter');
-  await a.page.getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
+  await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
 
   // A deletes "hello" through the message service; it disappears at B.
   const list = (await (await fetch(`${h.url}/__test/messages/list`)).json()).data as Array<{
@@ -133,13 +137,14 @@ test('two friends chat live', async () => {
   }>;
   const hello = list.filter((m) => m.sender_user_id === a.id).sort((x, y) => y.message_id - x.message_id)[0];
   await a.page.evaluate((id) => (window as unknown as _Host).__corvanaTest.deleteMessage(id), hello.message_id);
-  await b.page.getByText('hello', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
-  await b.page.getByText('hi alice', { exact: true }).waitFor();
+  await chatPage(b.page).getByText('hello', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
+  await chatPage(b.page).getByText('hi alice', { exact: true }).waitFor();
 
   // A burst of scrolling at the top of B's list asks for one older page.
   expect(await olderPageRequests()).toEqual([]);
   await b.page.evaluate(() => {
-    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const chats = document.querySelectorAll('[data-testid="chat-screen"]');
+    const scroller = chats[chats.length - 1].querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
     scroller.scrollTop = 0;
     for (let i = 0; i < 12; i++) scroller.dispatchEvent(new Event('scroll'));
   });
@@ -147,7 +152,9 @@ test('two friends chat live', async () => {
   // The older page comes in above without moving the view: no longer at the top, no second request.
   await expect
     .poll(() =>
-      b.page.evaluate(() => (document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement).scrollTop),
+      chatPage(b.page)
+        .locator('[data-virtuoso-scroller="true"]')
+        .evaluate((el) => el.scrollTop),
     )
     .toBeGreaterThan(200);
   await new Promise((r) => setTimeout(r, 300));

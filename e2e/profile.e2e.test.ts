@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { textEn, type TextKey } from '../src/ui/i18n/text_en';
 import { textZh } from '../src/ui/i18n/text_zh';
-import { askQuestion, randomPhone, register, solveProblem } from './app_driver';
-import { startApp, type AppHarness } from './harness';
+import { askQuestion, openTab, randomPhone, register, solveProblem } from './app_driver';
+import { showsScreen, startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -20,7 +20,6 @@ interface _Host {
     debugLog(): string[];
     routeNames(): Array<string | null>;
     language(): string;
-    openProfile(): Promise<void>;
   };
 }
 
@@ -35,16 +34,11 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-/**
- * The profile tab: through the home screen's "Me" tab where the home screen has one, else
- * through the test hook that shows the tab in place of the home page.
- */
-async function openProfile(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor();
-  const tab = page.getByRole('tab', { name: 'Me' }).or(page.getByRole('button', { name: 'Me', exact: true }));
-  if ((await tab.count()) > 0) await tab.first().click();
-  else await page.evaluate(() => (window as unknown as _Host).__corvanaTest.openProfile());
+/** The profile tab, through the home screen's "Me" tab (its label in the current language). */
+async function openProfile(page: Page, label: string = textEn.tab_me): Promise<void> {
+  await openTab(page, label);
   await page.getByTestId('profile-version').waitFor();
+  await showsScreen(page, 'profile-screen');
 }
 
 async function newUser(): Promise<{ page: Page; phone: string; username: string }> {
@@ -149,7 +143,7 @@ describe('profile', () => {
     expect(await page.evaluate(() => (window as unknown as _Host).__corvanaTest.language())).toBe('zh');
 
     await page.reload();
-    await openProfile(page);
+    await openProfile(page, textZh.tab_me);
     expect(await lines()).toEqual(after);
   });
 

@@ -1,7 +1,6 @@
 // Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
 // module, and even there they exist only when a test sets window.__corvanaTest before
 // the app loads.
-import { createElement, type ComponentType } from 'react';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { userIdProvider } from '../../providers/auth_providers';
@@ -11,15 +10,9 @@ import { appLanguageProvider, appThemeSkinProvider } from '../../providers/setti
 import { DebugLogBuffer } from '../../utils/debug_log_buffer';
 import { navigatorKey } from '../../utils/navigator_key';
 import { AppLanguage } from '../i18n/app_language';
-import { AppNavigator, AppRoute } from '../navigation/navigator';
 import { pushRoute, type ChatRouteArgs, type RouteName } from '../navigation/routes';
 import { startOutgoingCall, type CallContact } from '../navigation/start_outgoing_call';
 import { AppThemeSkin } from '../theme/app_theme_skin';
-
-// Tabs of the home screen that tests can open as pages of their own.
-const _testPages: Record<string, () => Promise<ComponentType>> = {
-  friends: () => import('../screens/friends/friends_screen').then((m) => m.FriendsScreen),
-};
 
 interface _Host {
   __corvanaTest?: Record<string, unknown>;
@@ -35,29 +28,9 @@ export function installTestHooks(): void {
   host.setSkin = (name: string) => appThemeSkinProvider.notifier.setSkin(AppThemeSkin.fromName(name));
   host.setLanguage = (code: string) => appLanguageProvider.notifier.setLanguage(AppLanguage.fromCode(code));
   host.language = () => read(appLanguageProvider).code;
-  host.showPage = async (name: string) => {
-    const load = _testPages[name];
-    const nav = navigatorKey.currentState;
-    if (!load || !(nav instanceof AppNavigator)) throw new Error(`cannot show the page ${name}`);
-    const page = await load();
-    nav.pushRoute(new AppRoute(() => createElement(page), { name: `test:${name}` }));
-  };
-  // The profile tab in place of the top page, for builds whose home screen has no tab bar yet.
-  host.openProfile = async () => {
-    const nav = navigatorKey.currentState;
-    if (!(nav instanceof AppNavigator)) throw new Error('No navigator is mounted');
-    const { ProfileScreen } = await import('../screens/profile/profile_screen');
-    void nav.pushReplacement(() => createElement(ProfileScreen), { name: 'profile_tab' });
-  };
-  // Screens that no tab or menu reaches yet are opened by name (or, for a home tab, as a page).
+  // Screens that no tab or menu reaches yet are opened by name.
   host.pushRoute = (name: RouteName, args?: unknown) => {
     void navigatorKey.currentState?.pushNamed(name, args);
-  };
-  host.showGroupsTab = async () => {
-    const nav = navigatorKey.currentState;
-    if (!(nav instanceof AppNavigator)) return;
-    const { GroupsScreen } = await import('../screens/groups/groups_screen');
-    nav.pushRoute(new AppRoute(() => createElement(GroupsScreen), { name: 'groups_tab' }));
   };
   host.userId = () => read(userIdProvider);
   // Opens a chat page as the friend list or a conversation row would.

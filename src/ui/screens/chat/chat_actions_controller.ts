@@ -18,7 +18,8 @@ import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
 import { routeTable } from '../../app/route_table';
-import { pushRoute, type ChatRouteArgs } from '../../navigation/routes';
+import { startOutgoingCall } from '../../navigation/start_outgoing_call';
+import type { ChatRouteArgs } from '../../navigation/routes';
 import { showPlainSnackBar, showSnackBar } from '../../widgets/dialogs';
 import type { ReportChoice } from '../../widgets/report_dialog';
 
@@ -247,13 +248,9 @@ export function useChatActionsController(args: ChatRouteArgs): ChatActionsContro
       }
     },
     async call() {
-      await pushRoute('/call', {
-        remoteUserId: args.contactUserId,
-        remoteName: args.contactName,
-        ...(args.contactAvatarUrl === undefined ? {} : { remoteAvatarUrl: args.contactAvatarUrl }),
-        isOutgoing: true,
-      });
-      if (isShown() && chatKey) void notifier()?.loadMessages();
+      const { contactUserId, contactName, contactAvatarUrl } = args;
+      await startOutgoingCall({ contactUserId, contactName, contactAvatarUrl });
+      if (isShown() && chatKey) await notifier()?.loadMessages();
     },
   };
 }

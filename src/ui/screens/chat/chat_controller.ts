@@ -394,6 +394,7 @@ export class _ChatFlow {
   readonly close = (): void => {
     this._route.close();
   };
+
 }
 
 // A stand-in watched while the page has no conversation: no list is loaded.

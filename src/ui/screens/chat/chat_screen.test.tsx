@@ -8,6 +8,7 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { startTestFixture, waitUntil, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { NamedRoute } from '../../navigation/navigator';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _snacks } from '../../widgets/snack_bar_host';
 
@@ -32,7 +33,11 @@ interface Chat {
 }
 
 /** The user "me" (keys published, logged in) opens a chat with "bob", with or without a conversation. */
-async function openChat(options: { conversation: boolean; seed?: number }): Promise<Chat> {
+async function openChat(options: {
+  conversation: boolean;
+  seed?: number;
+  routes?: Record<string, NamedRoute>;
+}): Promise<Chat> {
   const fixture = await startTestFixture();
   onTestFinished(() => fixture.close());
   const bob = await fixture.newKeyedUser('bob');
@@ -50,6 +55,7 @@ async function openChat(options: { conversation: boolean; seed?: number }): Prom
     args: { conversationId, contactUserId: bob.id, contactName: 'bob' },
     fixture,
     below: ['home'],
+    routes: options.routes,
   });
   return { fixture, driver, me, bob, conversationId };
 }
@@ -299,6 +305,45 @@ describe('chat screen: list and lifecycle', () => {
     document.dispatchEvent(new Event('resume'));
     await new Promise((r) => setTimeout(r, 200));
     expect(chat.fixture.takeRequestUrls().filter((u) => u.startsWith('/api/v1/messages/history'))).toHaveLength(1);
+  });
+});
+
+describe('chat screen: call button', () => {
+  it('pushes the call page for the contact and reloads the chat once that page closes', async () => {
+    let closeCall: (() => void) | null = null;
+    const chat = await openChat({
+      conversation: true,
+      seed: 1,
+      routes: {
+        '/call': {
+          build: (route) => {
+            closeCall = () => route.close();
+            return <p data-testid="call-page">{JSON.stringify(route.args)}</p>;
+          },
+        },
+      },
+    });
+    await screen.findByText('old 0');
+    fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
+    const page = await screen.findByTestId('call-page');
+    expect(JSON.parse(page.textContent!)).toEqual({
+      remoteUserId: chat.bob.id,
+      remoteName: 'bob',
+      remoteAvatarUrl: null,
+      isOutgoing: true,
+    });
+    expect(chat.driver.routeNames()).toEqual(['home', '/chat', '/call']);
+
+    // What the call page leaves on the server (its record) shows only after the reload.
+    const envelope = await SignalProtocolService.instance.encryptMessage('after the call', chat.bob.id);
+    storeMessage(chat.fixture.server.ctx, chat.me.id, chat.bob.id, envelope, 1, 5_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('after the call')).toBeNull();
+    chat.fixture.takeRequests();
+    act(() => closeCall!());
+    await screen.findByText('after the call');
+    expect(chat.fixture.takeRequestUrls().filter((u) => u.startsWith('/api/v1/messages/history'))).toHaveLength(1);
+    expect(chat.driver.routeNames()).toEqual(['home', '/chat']);
   });
 });
 
