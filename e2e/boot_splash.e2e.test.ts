@@ -12,7 +12,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-test('a first start keeps the splash until 800 ms have passed on the page clock, then shows the login screen', async () => {
+test('a first start keeps the splash until the page clock reads 800 ms since the page began, then shows the login screen', async () => {
   const page = await h.newPage();
   const t0 = Date.now();
   await page.clock.install({ time: t0 });
@@ -28,7 +28,11 @@ test('a first start keeps the splash until 800 ms have passed on the page clock,
   await page.waitForTimeout(300);
   expect(await splash.isVisible()).toBe(true);
 
-  await page.clock.runFor(799);
+  // The floor counts from the page's start (the splash is drawn from its first paint), not
+  // from when the login check begins.
+  const pageMs = await page.evaluate(() => performance.now());
+  expect(pageMs).toBeLessThan(799);
+  await page.clock.runFor(799 - pageMs);
   await page.waitForTimeout(300);
   expect(await splash.isVisible()).toBe(true);
   expect(await page.getByTestId('login-screen').count()).toBe(0);

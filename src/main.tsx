@@ -4,13 +4,14 @@ import { AppConfig } from './config/app_config';
 import './providers/auth_providers';
 import { read } from './providers/core';
 import { appLanguageProvider } from './providers/settings_providers';
-import { boxStore } from './services/box';
+import { boxStore, type Box } from './services/box';
 import { installCallHooksOnDemand } from './services/calls/call_hooks';
 import { installCryptoHooksOnDemand } from './services/crypto/crypto_hooks';
 import { DebugLogBuffer } from './utils/debug_log_buffer';
 import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { installIncomingCallOverlay } from './ui/app/incoming_call_overlay';
 import { HalvernApp } from './ui/app/app';
+import { routeTable } from './ui/app/route_table';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
 import { loadAppTexts } from './ui/i18n/app_text';
@@ -38,10 +39,21 @@ function _loadLanguageData(): Promise<unknown> {
   return Promise.all([loadAppTexts(language), initializeDateFormatting(language), loadMuiLocale(language)]);
 }
 
+/** Starts loading the first page's code (home with a stored token, else login); the login check waits for it. */
+function _preloadFirstPage(user: Box): void {
+  const token: unknown = user.get('token');
+  const first = token !== null && token !== undefined && String(token) !== '' ? '/home' : '/login';
+  // A failure shows where the page is pushed, which loads it again.
+  routeTable[first]!.load().catch(() => {});
+}
+
 async function _body(): Promise<void> {
   await Promise.all([_installTestHooks(), boxStore.init(documentsDir)]);
+  // The first page's code loads while the other boxes open and the texts load.
+  const user = boxStore.openBox('user');
+  void user.then(_preloadFirstPage, () => {});
   await Promise.all([
-    boxStore.openBox('user'),
+    user,
     boxStore.openBox('settings').then(_loadLanguageData),
     boxStore.openBox('keys'),
     boxStore.openBox('sessions'),

@@ -10,12 +10,16 @@ interface _Reply {
   error?: { name: string; message: string };
 }
 
+const _noTransfer: Transferable[] = [];
+/** From this size on a write's copy is transferred to the worker instead of cloned. */
+const _moveBytes = 64 * 1024;
+
 class _OpfsWorker {
   private _worker: Worker | null = null;
   private _next = 1;
   private _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  call(op: string, args: unknown[], transfer: Transferable[] = []): Promise<any> {
+  call(op: string, args: unknown[], transfer: Transferable[] = _noTransfer): Promise<any> {
     if (!this._worker) {
       this._worker = new Worker(new URL('./file_port_opfs_worker.ts', import.meta.url), {
         type: 'module',
@@ -60,8 +64,23 @@ class OpfsPortFile implements PortFile {
     return this._w.call('read', [this._id, position, length]);
   }
   write(data: Uint8Array, position: number): Promise<void> {
-    // A copy travels to the worker; the caller's buffer stays usable.
-    return this._w.call('write', [this._id, data.slice(), position]);
+    // postMessage copies what it sends, and for a view the whole buffer under it: a view of
+    // part of a buffer (the box store's frames) goes as a copy of just its bytes. The caller's
+    // buffer stays usable either way (the box store reuses its frame buffer).
+    if (
+      data.buffer instanceof ArrayBuffer &&
+      data.byteOffset === 0 &&
+      data.byteLength === data.buffer.byteLength
+    ) {
+      return this._w.call('write', [this._id, data, position]);
+    }
+    const copy = data.slice();
+    // A large copy is moved rather than copied again; a small one costs less cloned than moved.
+    return this._w.call(
+      'write',
+      [this._id, copy, position],
+      copy.length >= _moveBytes ? [copy.buffer] : _noTransfer,
+    );
   }
   truncate(size: number): Promise<void> {
     return this._w.call('truncate', [this._id, size]);

@@ -154,22 +154,74 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
   },
 };
 
-// Requests run one at a time, in arrival order.
-let _chain: Promise<unknown> = Promise.resolve();
+type _Result = Promise<unknown> | unknown;
+
+const _noTransfer: Transferable[] = [];
+
+function _reply(id: number, value: unknown): void {
+  const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : _noTransfer;
+  (self as unknown as Worker).postMessage({ id, ok: true, value }, transfer);
+}
+
+function _fail(id: number, e: unknown): void {
+  const err =
+    e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
+  (self as unknown as Worker).postMessage({ id, ok: false, error: err });
+}
+
+/** Runs a request; a synchronous one is answered at once, an asynchronous one gives its promise. */
+function _run(req: OpfsRequest): Promise<void> | null {
+  const { id, op, args } = req;
+  let result: _Result;
+  try {
+    const fn = _ops[op];
+    if (!fn) throw new Error(`Unknown file operation: ${op}`);
+    result = fn(...args);
+    if (!(result instanceof Promise)) {
+      _reply(id, result);
+      return null;
+    }
+  } catch (e) {
+    _fail(id, e);
+    return null;
+  }
+  return result.then(
+    (v) => {
+      try {
+        _reply(id, v);
+      } catch (e) {
+        _fail(id, e);
+      }
+    },
+    (e: unknown) => _fail(id, e),
+  );
+}
+
+// Requests run one at a time, in arrival order: those arriving while an asynchronous one
+// (open, rename, …) is under way wait for it. Reads and writes of an idle worker run at once,
+// without a promise step each.
+const _waiting: OpfsRequest[] = [];
+let _busy = false;
+
+function _drain(): void {
+  while (_waiting.length > 0) {
+    const p = _run(_waiting.shift()!);
+    if (p) {
+      void p.then(_drain, _drain);
+      return;
+    }
+  }
+  _busy = false;
+}
 
 self.onmessage = (ev: MessageEvent<OpfsRequest>) => {
-  const { id, op, args } = ev.data;
-  _chain = _chain.then(async () => {
-    try {
-      const fn = _ops[op];
-      if (!fn) throw new Error(`Unknown file operation: ${op}`);
-      const value = await fn(...args);
-      const transfer = value instanceof Uint8Array ? [value.buffer] : [];
-      (self as unknown as Worker).postMessage({ id, ok: true, value }, transfer as Transferable[]);
-    } catch (e) {
-      const err =
-        e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
-      (self as unknown as Worker).postMessage({ id, ok: false, error: err });
-    }
-  });
+  if (_busy) {
+    _waiting.push(ev.data);
+    return;
+  }
+  const p = _run(ev.data);
+  if (p) {
+    _busy = true;
+    void p.then(_drain, _drain);
+  }
 };

@@ -1,9 +1,8 @@
-// Background workers: a routine runs in a Web Worker through Comlink, with copied
+// Background workers: a routine runs in a Web Worker, with copied
 // arguments and result. Without Web Workers (Node, tests) it runs inline, still on
 // copies, so both forms behave alike. Byte arguments reach a worker routine as views that
 // may sit in a larger buffer, and the buffer is taken back once the routine returns:
 // a routine must not keep its byte arguments.
-import * as Comlink from 'comlink';
 
 export type WorkerFn<A extends unknown[], R> = (...args: A) => R | Promise<R>;
 
@@ -14,14 +13,37 @@ export function workerRoutine<A extends unknown[], R>(name: string, fn: WorkerFn
   return Object.assign(fn, { routineName: name });
 }
 
-interface _WorkerReply {
-  result: unknown;
-  /** Argument buffers handed back for reuse. */
-  spare: ArrayBuffer[];
+// One message per call each way: a call library's own wrapping and bookkeeping cost a
+// measurable part of a megabyte's encryption.
+interface _WorkerCall {
+  id: number;
+  name: string;
+  args: unknown[];
 }
 
-interface _WorkerApi {
-  run(name: string, args: unknown[]): Promise<_WorkerReply>;
+type _WorkerReply =
+  | {
+      id: number;
+      ok: true;
+      result: unknown;
+      /** Argument buffers handed back for reuse. */
+      spare: ArrayBuffer[];
+    }
+  | { id: number; ok: false; error: { name: string; message: string; stack?: string } };
+
+/** Where calls go and replies come from: a Worker, or a MessagePort in tests. */
+interface _Endpoint {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
+  start?: () => void;
+}
+
+/** The error a routine threw, as the caller gets it. */
+function _errorOf(e: { name: string; message: string; stack?: string }): Error {
+  const err = new Error(e.message);
+  err.name = e.name;
+  if (e.stack !== undefined) err.stack = e.stack;
+  return err;
 }
 
 // Copying the arguments into fresh memory costs mostly the first touch of its pages, so
@@ -33,7 +55,8 @@ const _spareIdleMs = 20_000;
 /** One lazily started worker that serves a set of named routines. */
 export class WorkerHost {
   private _worker: Worker | null = null;
-  private _remote: Comlink.Remote<_WorkerApi> | null = null;
+  private _next = 1;
+  private _pending = new Map<number, { resolve: (r: _WorkerReply) => void }>();
   private _spare: ArrayBuffer | null = null;
   private _spareTimer: ReturnType<typeof setTimeout> | null = null;
   private _prepared: Promise<void> | null = null;
@@ -42,8 +65,8 @@ export class WorkerHost {
 
   /** Runs a routine on copies of the arguments: the caller's arrays stay untouched. */
   async run(name: string, args: unknown[]): Promise<unknown> {
-    if (!this._remote) this.warmUp();
-    const remote = this._remote!;
+    if (!this._worker) this.warmUp();
+    const worker = this._worker!;
     const moved: Transferable[] = [];
     const copies = args.map((a) => {
       if (!(a instanceof Uint8Array)) return a;
@@ -51,8 +74,20 @@ export class WorkerHost {
       moved.push(c.buffer);
       return c;
     });
-    const reply = await remote.run(name, Comlink.transfer(copies, moved));
-    if (remote === this._remote) for (const b of reply.spare) this._keepSpare(b);
+    const id = this._next++;
+    const call: _WorkerCall = { id, name, args: copies };
+    const pending = this._pending;
+    const reply = await new Promise<_WorkerReply>((resolve) => {
+      pending.set(id, { resolve });
+      try {
+        worker.postMessage(call, moved);
+      } catch (e) {
+        pending.delete(id);
+        throw e;
+      }
+    });
+    if (!reply.ok) throw _errorOf(reply.error);
+    if (worker === this._worker) for (const b of reply.spare) this._keepSpare(b);
     return reply.result;
   }
 
@@ -106,10 +141,17 @@ export class WorkerHost {
 
   /** Starts the worker ahead of its first routine. */
   warmUp(): void {
-    if (!this._remote) {
-      this._worker = this._factory();
-      this._remote = Comlink.wrap<_WorkerApi>(this._worker);
-    }
+    if (this._worker) return;
+    const worker = this._factory();
+    const pending = new Map<number, { resolve: (r: _WorkerReply) => void }>();
+    this._worker = worker;
+    this._pending = pending;
+    worker.onmessage = (ev: MessageEvent<_WorkerReply>) => {
+      const p = pending.get(ev.data.id);
+      if (!p) return;
+      pending.delete(ev.data.id);
+      p.resolve(ev.data);
+    };
   }
 
   terminate(): void {
@@ -117,10 +159,8 @@ export class WorkerHost {
     this._spareTimer = null;
     this._spare = null;
     this._prepared = null;
-    this._remote?.[Comlink.releaseProxy]();
     this._worker?.terminate();
     this._worker = null;
-    this._remote = null;
   }
 }
 
@@ -170,19 +210,28 @@ function _transferables(value: unknown): ArrayBuffer[] {
 /** Worker side: serves the given routines to the page (tests: over another endpoint). */
 export function exposeWorkerRoutines(
   routines: Array<WorkerRoutine<any[], unknown>>,
-  endpoint?: Comlink.Endpoint,
+  endpoint?: _Endpoint,
 ): void {
   const byName = new Map(routines.map((r) => [r.routineName, r] as const));
-  const api: _WorkerApi = {
-    async run(name, args) {
+  const ep = endpoint ?? (self as unknown as _Endpoint);
+  const fail = (id: number, e: unknown) => {
+    const error =
+      e instanceof Error
+        ? { name: e.name, message: e.message, stack: e.stack }
+        : { name: 'Error', message: String(e) };
+    ep.postMessage({ id, ok: false, error } satisfies _WorkerReply, []);
+  };
+  ep.addEventListener('message', (ev: MessageEvent<_WorkerCall>) => {
+    const { id, name, args } = ev.data;
+    void (async () => {
       const r = byName.get(name);
       if (!r) throw new Error(`Unknown worker routine: ${name}`);
       const result = await r(...args);
       const moved = _transferables(result);
       // The argument buffers go back for reuse, unless the result holds them.
       const spare = _transferables(args).filter((b) => !moved.includes(b));
-      return Comlink.transfer({ result, spare }, [...moved, ...spare]);
-    },
-  };
-  Comlink.expose(api, endpoint);
+      ep.postMessage({ id, ok: true, result, spare } satisfies _WorkerReply, [...moved, ...spare]);
+    })().catch((e: unknown) => fail(id, e));
+  });
+  ep.start?.();
 }

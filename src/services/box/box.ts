@@ -141,20 +141,18 @@ export class Box {
   }
 
   putAll(entries: Map<BoxKey, unknown> | Record<string, unknown>): Promise<void> {
-    const keys: BoxKey[] = [];
-    const values: unknown[] = [];
+    let keys: BoxKey[];
+    let values: unknown[];
     if (entries instanceof Map) {
-      entries.forEach((v, k) => {
-        keys.push(k);
-        values.push(v);
-      });
+      // The engine copies a map's keys and values in bulk, faster than a callback per entry.
+      keys = Array.from(entries.keys());
+      values = Array.from(entries.values());
     } else {
-      for (const k of Object.keys(entries)) {
-        keys.push(k);
-        values.push(entries[k]);
-      }
+      keys = Object.keys(entries);
+      values = keys.map((k) => entries[k as string]);
     }
-    return this._write(keys, values);
+    // Keys of a map or an object are unique.
+    return this._write(keys, values, true);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -166,10 +164,10 @@ export class Box {
   }
 
   /** Values, or null for deletions. Errors, also of the checks, come as a rejection. */
-  private _write(keys: BoxKey[], values: unknown[] | null): Promise<void> {
+  private _write(keys: BoxKey[], values: unknown[] | null, unique = false): Promise<void> {
     let batch: Batch | null;
     try {
-      batch = this._stage(keys, values);
+      batch = this._stage(keys, values, unique);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -181,9 +179,10 @@ export class Box {
   }
 
   /** Checks the keys and changes the index now, before any waiting; null when nothing changes. */
-  private _stage(keys: BoxKey[], values: unknown[] | null): Batch | null {
+  private _stage(keys: BoxKey[], values: unknown[] | null, unique: boolean): Batch | null {
     this._check();
     for (let i = 0; i < keys.length; i++) checkKey(keys[i]);
+    if (values !== null) return this._stagePuts(keys, values, unique);
     // Made at the first change, its lists holding just that one: most batches are one put.
     let batch: Batch | null = null;
     const index = this._entries;
@@ -191,27 +190,57 @@ export class Box {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       const prev = index.get(key);
-      let entry: BoxEntry | null = null;
-      if (values === null) {
-        // A key deleted once in the batch is absent for its later deletions.
-        if (prev === undefined) continue;
-        index.delete(key);
-        this._sorted = null;
-      } else {
-        entry = { value: values[i], offset: -1, length: 0, gen: this._gen };
-        if (prev === undefined) this._sorted = null;
-        index.set(key, entry);
-      }
-      if (batch === null) batch = { keys: [key], entries: [entry], prevs: [prev], undo: null };
+      // A key deleted once in the batch is absent for its later deletions.
+      if (prev === undefined) continue;
+      index.delete(key);
+      this._sorted = null;
+      if (batch === null) batch = { keys: [key], entries: [null], prevs: [prev], undo: null };
       else {
         batch.keys.push(key);
-        batch.entries.push(entry);
+        batch.entries.push(null);
         batch.prevs.push(prev);
       }
-      if (prev !== undefined) replaced++;
+      replaced++;
     }
     this._deleted += replaced;
     if (batch !== null) this._queue.push(batch);
+    return batch;
+  }
+
+  /**
+   * Every key gets a frame, so the batch takes the key list as it is. Into an empty index
+   * (a new or cleared box) keys that the caller promises unique have no earlier state: no look-up.
+   */
+  private _stagePuts(keys: BoxKey[], values: unknown[], unique: boolean): Batch | null {
+    const n = keys.length;
+    if (n === 0) return null;
+    const index = this._entries;
+    const gen = this._gen;
+    const entries: BoxEntry[] = new Array(n);
+    const prevs: (BoxEntry | undefined)[] = new Array(n);
+    let replaced = 0;
+    if (unique && index.size === 0) {
+      for (let i = 0; i < n; i++) {
+        const entry: BoxEntry = { value: values[i], offset: -1, length: 0, gen };
+        index.set(keys[i], entry);
+        entries[i] = entry;
+      }
+      this._sorted = null;
+    } else {
+      for (let i = 0; i < n; i++) {
+        const key = keys[i];
+        const prev = index.get(key);
+        const entry: BoxEntry = { value: values[i], offset: -1, length: 0, gen };
+        if (prev === undefined) this._sorted = null;
+        else replaced++;
+        index.set(key, entry);
+        entries[i] = entry;
+        prevs[i] = prev;
+      }
+    }
+    this._deleted += replaced;
+    const batch: Batch = { keys, entries, prevs, undo: null };
+    this._queue.push(batch);
     return batch;
   }
 

@@ -20,6 +20,13 @@ import { showUpgradeDialog } from '../update/upgrade_dialog';
 /** The splash stays up at least this long. */
 export const minSplashMs = 800;
 
+/**
+ * Milliseconds since the page began to load. The splash is on screen from the page's first
+ * paint (index.html draws it), so its floor counts from there, not from when the check starts.
+ * Replaceable in tests.
+ */
+export const _splashClock = { now: (): number => performance.now() };
+
 function _storedToken(): unknown {
   return boxStore.isBoxOpen('user') ? boxStore.box('user').get('token') : null;
 }
@@ -99,7 +106,6 @@ export function useAuthCheckController(): AuthCheckController {
     };
 
     const initializeApp = async () => {
-      const start = Date.now();
       const logger = createLogger();
       // The first page's code loads while the splash is up, so it draws as the splash goes.
       const firstPage = navigator.preloadNamed(_hasToken() ? '/home' : '/login');
@@ -136,7 +142,7 @@ export function useAuthCheckController(): AuthCheckController {
         }
       }
 
-      const elapsed = Date.now() - start;
+      const elapsed = _splashClock.now();
       if (elapsed < minSplashMs) await new Promise((r) => setTimeout(r, minSplashMs - elapsed));
       await firstPage;
 
