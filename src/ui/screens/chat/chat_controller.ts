@@ -14,24 +14,17 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import type { VoiceRecordResult } from '../../../services/messaging/audio_service';
 import { downloadAndOpenFile } from '../../../services/messaging/file_download';
-import {
-  DEFAULT_DEVICE_ID,
-  mediaPayloadText,
-  MessageService,
-  type UploadFile,
-} from '../../../services/messaging/message_service';
-import { CHAT_IMAGE_MAX_DIMENSION, CHAT_IMAGE_QUALITY, imagePicker, type ImagePickSource } from '../../../platform/image_picker';
-import { filePicker } from '../../../platform/file_picker';
+import { DEFAULT_DEVICE_ID, MessageService } from '../../../services/messaging/message_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
 import { createLogger } from '../../../utils/logger';
+import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { useAppResumed } from '../../hooks/use_app_resumed';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
-import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
+import { useNavigator, useRoute, type AppRoute } from '../../navigation/navigator';
 import { replaceRouteWith, type ChatRouteArgs } from '../../navigation/routes';
-import { openAttachmentSheet } from '../../widgets/attachment_sheet';
 import { showPlainSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
@@ -51,13 +44,6 @@ export interface ChatSnapshot {
   /** A file attachment is being downloaded: every file bubble shows its ring. */
   readonly isDownloading: boolean;
 }
-
-export interface UploadState {
-  readonly isUploading: boolean;
-  readonly progress: number;
-}
-
-type _AttachmentKind = 'image' | 'file' | 'voice';
 
 const _failureKey = {
   image: 'send_image_failed',
@@ -126,10 +112,9 @@ export class _ChatFlow {
   private _lastResumeSyncAt: number | null = null;
   private _isResumeSyncing = false;
   readonly chatKey: ChatKey | null;
+  readonly attachments: AttachmentSender;
   /** Set by the hook at each draw. */
-  onUpload: (state: UploadState) => void = () => {};
   onDownloading: (downloading: boolean) => void = () => {};
-  navigator: AppNavigator | null = null;
   private _isDownloading = false;
   private _pageGone = new AbortController();
 
@@ -140,6 +125,16 @@ export class _ChatFlow {
     private readonly _list: RefObject<MessageListHandle | null>,
   ) {
     this.chatKey = args.conversationId == null ? null : new ChatKey(args.conversationId, args.contactUserId);
+    // Each attachment's payload is sent like a text, as a message of its type.
+    this.attachments = new AttachmentSender(_mounted, {
+      failureKeys: _failureKey,
+      isShown: () => this._isShown(),
+      sendPayload: async (payload, type) => {
+        const { message, reply } = await this._encryptAndSend(payload, type);
+        this._handleSentMessage(message, reply);
+        this._list.current?.scrollToBottom();
+      },
+    });
   }
 
   /** Still on the stack and drawn: checked after every await. */
@@ -257,58 +252,6 @@ export class _ChatFlow {
     return { message, reply };
   }
 
-  private readonly _onProgress = (sent: number, total: number): void => {
-    if (this._mounted.current && total > 0) this.onUpload({ isUploading: true, progress: sent / total });
-  };
-
-  /** Upload, payload, send; a failure leaves nothing on the page but its snack bar. */
-  async sendAttachment(kind: _AttachmentKind, file: UploadFile, duration?: number): Promise<void> {
-    const type = kind === 'image' ? MessageType.image : kind === 'file' ? MessageType.file : MessageType.voice;
-    this.onUpload({ isUploading: true, progress: 0 });
-    try {
-      const uploaded = await MessageService.instance.uploadEncryptedFile(file, this._onProgress);
-      const payload = mediaPayloadText(uploaded, kind === 'voice' ? (duration ?? 0) : undefined);
-      const { message, reply } = await this._encryptAndSend(payload, type);
-      this._handleSentMessage(message, reply);
-      this._list.current?.scrollToBottom();
-    } catch (e) {
-      if (this._isShown()) this._snack(`${readAppText().t(_failureKey[kind])}: ${String(e)}`);
-    } finally {
-      this.onUpload({ isUploading: false, progress: 0 });
-    }
-  }
-
-  async pickImage(source: ImagePickSource): Promise<void> {
-    const picked = await imagePicker().pickImage({
-      source,
-      maxWidth: CHAT_IMAGE_MAX_DIMENSION,
-      maxHeight: CHAT_IMAGE_MAX_DIMENSION,
-      imageQuality: CHAT_IMAGE_QUALITY,
-    });
-    if (!picked || !this._mounted.current) return;
-    await this.sendAttachment('image', { name: picked.name, bytes: picked.bytes });
-  }
-
-  async pickFile(): Promise<void> {
-    const picked = await filePicker().pickFile();
-    if (!picked || !this._mounted.current) return;
-    // The browser gives bytes with the file's name; a device path is uploaded from the path.
-    if (picked.path) await this.sendAttachment('file', picked.path);
-    else if (picked.bytes) await this.sendAttachment('file', { name: picked.name, bytes: picked.bytes });
-  }
-
-  readonly showAttachmentMenu = async (): Promise<void> => {
-    if (!this.navigator) return;
-    const choice = await openAttachmentSheet(this.navigator, readAppText());
-    if (!this._isShown()) return;
-    if (choice === 'camera') await this.pickImage('camera');
-    else if (choice === 'gallery') await this.pickImage('gallery');
-    else if (choice === 'file') await this.pickFile();
-  };
-
-  readonly sendVoice = (result: VoiceRecordResult): Promise<void> =>
-    this.sendAttachment('voice', result.path, result.duration);
-
   private _setDownloading(value: boolean): void {
     this._isDownloading = value;
     this.onDownloading(value);
@@ -415,12 +358,9 @@ export function useChatController(args: ChatRouteArgs): ChatController {
   useAppResumed(flow.onResumed);
 
   const composer = useComposer(flow.sendText);
-  const navigator = useNavigator();
-  flow.navigator = navigator;
-  const [upload, setUpload] = useState<UploadState>({ isUploading: false, progress: 0 });
+  const media = useAttachmentSender(flow.attachments, useNavigator());
+  const { upload, isRecording } = media;
   const [isDownloading, setDownloading] = useState(false);
-  const [isRecording, setRecording] = useState(false);
-  flow.onUpload = setUpload;
   flow.onDownloading = setDownloading;
 
   const isOwn = useCallback(
@@ -438,15 +378,6 @@ export function useChatController(args: ChatRouteArgs): ChatController {
     }),
     [messages, userId, upload, isRecording, isDownloading],
   );
-  const startRecording = useCallback(() => setRecording(true), []);
-  const onRecordCancelled = useCallback(() => setRecording(false), []);
-  const onRecorded = useCallback(
-    (result: VoiceRecordResult) => {
-      setRecording(false);
-      void flow.sendVoice(result);
-    },
-    [flow],
-  );
 
   return {
     snapshot,
@@ -457,10 +388,10 @@ export function useChatController(args: ChatRouteArgs): ChatController {
     retry: flow.retry,
     dismissInputUi: composer.dismiss,
     close: flow.close,
-    showAttachmentMenu: () => void flow.showAttachmentMenu(),
-    startRecording,
-    onRecorded,
-    onRecordCancelled,
+    showAttachmentMenu: media.showAttachmentMenu,
+    startRecording: media.startRecording,
+    onRecorded: media.onRecorded,
+    onRecordCancelled: media.onRecordCancelled,
     downloadFile: (url, name, key, iv) => void flow.downloadFile(url, name, key, iv),
   };
 }

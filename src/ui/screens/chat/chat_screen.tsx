@@ -5,12 +5,10 @@ import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'r
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import AddCircleOutlineRoundedIcon from '@mui/icons-material/AddCircleOutlineRounded';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -19,11 +17,10 @@ import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
 import { AppSkin, SkinBackground } from '../../theme';
-import { Composer } from '../../widgets/composer';
+import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { VoiceRecorderButton, VoiceRecordingPanel } from '../../widgets/voice_recording_panel';
 import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
 import { showReportDialog } from '../../widgets/report_dialog';
@@ -262,37 +259,15 @@ export function ChatScreen(args: ChatRouteArgs) {
               <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
             )}
           </Box>
-          <Composer
+          <MediaComposer
             composer={c.composer}
-            header={
-              c.snapshot.isUploading ? (
-                <LinearProgress
-                  aria-label={text.t('chat_attachment')}
-                  data-testid="upload-progress"
-                  variant={c.snapshot.uploadProgress > 0 ? 'determinate' : 'indeterminate'}
-                  value={c.snapshot.uploadProgress * 100}
-                />
-              ) : undefined
-            }
-            attachmentButton={
-              <Tooltip title={text.t('chat_attachment')}>
-                <span>
-                  <IconButton
-                    aria-label={text.t('chat_attachment')}
-                    disabled={c.snapshot.isUploading}
-                    onClick={c.showAttachmentMenu}
-                  >
-                    <AddCircleOutlineRoundedIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            }
-            recorderButton={<VoiceRecorderButton onTap={c.startRecording} />}
-            replacement={
-              c.snapshot.isRecording ? (
-                <VoiceRecordingPanel onSend={c.onRecorded} onCancel={c.onRecordCancelled} />
-              ) : undefined
-            }
+            isUploading={c.snapshot.isUploading}
+            uploadProgress={c.snapshot.uploadProgress}
+            isRecording={c.snapshot.isRecording}
+            onAttach={c.showAttachmentMenu}
+            onStartRecording={c.startRecording}
+            onRecorded={c.onRecorded}
+            onRecordCancelled={c.onRecordCancelled}
           />
         </Box>
       </SkinBackground>

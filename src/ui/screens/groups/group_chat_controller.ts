@@ -25,14 +25,22 @@ import { MessageSoundService } from '../../../services/messaging/message_sound_s
 import { distributeGroupKeyToMembers } from '../../../services/social/group_key_distribution';
 import { GroupService } from '../../../services/social/group_service';
 import { base64Decode, utf8Decode } from '../../../utils/base64';
+import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
+import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
-import { useRoute, type AppRoute } from '../../navigation/navigator';
+import { useNavigator, useRoute, type AppRoute } from '../../navigation/navigator';
 import { pushRoute } from '../../navigation/routes';
 import { showPlainSnackBar, showSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
+import type { VoiceRecordResult } from '../../widgets/use_voice_recorder';
+import {
+  downloadGroupFile,
+  isDissolvingGroup,
+  type GroupPageContext,
+} from './group_management/group_management_controller';
 
 /** A body as shown: `text` null while the key loads; `decrypted` only when a group key opened it. */
 export interface DecodedBody {
@@ -290,15 +298,33 @@ export class _GroupChatFlow {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _noticeClock = new NoticeClock();
-  /** Set once this user confirmed dissolving: the group's own dissolved frame is then no news. */
-  isDissolving = false;
+  readonly attachments: AttachmentSender;
+  /** The page as the management flows see it: alive while shown, closed by leaving. */
+  readonly pageContext: GroupPageContext;
+  private _isDownloading = false;
+  /** Set by the hook at each draw. */
+  onDownloading: (downloading: boolean) => void = () => {};
 
   constructor(
     readonly groupId: number,
     private readonly _route: AppRoute<any>,
     private readonly _mounted: MountedRef,
     private readonly _list: RefObject<MessageListHandle | null>,
-  ) {}
+  ) {
+    const isShown = () => this._isShown();
+    this.pageContext = {
+      get mounted() {
+        return isShown();
+      },
+      close: () => this._route.close(),
+    };
+    // The upload comes before the key is looked up: without one the file is already stored.
+    this.attachments = new AttachmentSender(_mounted, {
+      failureKeys: { image: 'send_image_failed', file: 'send_file_failed', voice: 'send_failed' },
+      isShown: () => this._isShown(),
+      sendPayload: (payload, type) => this._sendEncrypted(payload, type),
+    });
+  }
 
   private _isShown(): boolean {
     return this._mounted.current && this._route.mounted;
@@ -416,7 +442,8 @@ export class _GroupChatFlow {
         this.insertSystemNotice(_removalNoticeText(meta, readAppText()), frame.timestamp);
         return;
       case 'group_dissolved':
-        if (this.isDissolving || !this._isShown()) return;
+        // The user's own dissolution closes the page by itself.
+        if (isDissolvingGroup(this.groupId) || !this._isShown()) return;
         showSnackBar(
           { mounted: true },
           fillPlaceholders(readAppText().t('group_dissolved_notice'), { name: _textOf(meta.group_name) }),
@@ -484,6 +511,28 @@ export class _GroupChatFlow {
     }
   }
 
+  /** The group envelope of a payload under the current key, sent as a message of the type. */
+  private async _sendEncrypted(payload: string, messageType: number): Promise<void> {
+    const groupKey = this._keys.groupKey;
+    if (groupKey === null) throw new AppException('群密钥未就绪');
+    const envelope = await SignalProtocolService.instance.encryptGroupMessage(groupKey, payload);
+    await this._messages().sendMessage(envelope, `group-${this.groupId}-${Date.now()}`, messageType);
+    MessageSoundService.instance.playSendSound();
+    this._list.current?.scrollToBottom();
+  }
+
+  /** A file bubble's tap, with the absolute address; one download at a time. */
+  readonly downloadFile = (url: string, fileName: string, fileKey?: string, fileIv?: string): void => {
+    const state = {
+      isDownloading: this._isDownloading,
+      setDownloading: (value: boolean) => {
+        this._isDownloading = value;
+        this.onDownloading(value);
+      },
+    };
+    void downloadGroupFile(this.pageContext, state, { url, fileName, fileKey, fileIv });
+  };
+
   readonly retry = (): void => {
     void this._messages().refresh();
   };
@@ -506,9 +555,17 @@ export interface GroupChatSnapshot {
   readonly userId: number | null;
   /** Bumps when a decryption finished or the keys changed. */
   readonly decodeVersion: number;
+  /** An attachment upload and send runs; `uploadProgress` 0 draws the bar indeterminate. */
+  readonly isUploading: boolean;
+  readonly uploadProgress: number;
+  /** The recording panel replaces the composer. */
+  readonly isRecording: boolean;
+  /** A file download runs: every file bubble shows its ring. */
+  readonly isDownloading: boolean;
 }
 
 export interface GroupChatController {
+  readonly groupId: number;
   readonly snapshot: GroupChatSnapshot;
   readonly composer: ComposerController;
   readonly listRef: RefObject<MessageListHandle | null>;
@@ -518,8 +575,14 @@ export interface GroupChatController {
   dismissInputUi(): void;
   close(): void;
   inviteFriends(): void;
-  /** The management entries call this once the user confirmed dissolving (false when it failed). */
-  setDissolving(value: boolean): void;
+  /** The page for the management's menu, sheets and message actions. */
+  readonly pageContext: GroupPageContext;
+  showAttachmentMenu(): void;
+  startRecording(): void;
+  onRecorded(result: VoiceRecordResult): void;
+  onRecordCancelled(): void;
+  /** A file bubble's tap, with the absolute address. */
+  downloadFile(url: string, fileName: string, fileKey?: string, fileIv?: string): void;
 }
 
 /** Each member's picture address made absolute, or null. */
@@ -555,20 +618,30 @@ export function useGroupChatController(groupId: number): GroupChatController {
   const avatars = useMemo(() => _avatarMap(members), [members]);
   const isOwn = useCallback((m: GroupMessage) => userId !== null && m.fromUserId === userId, [userId]);
   const decode = useCallback((m: GroupMessage) => flow.decode(m.ciphertext), [flow]);
-  const setDissolving = useCallback(
-    (v: boolean) => {
-      flow.isDissolving = v;
-    },
-    [flow],
-  );
+  const media = useAttachmentSender(flow.attachments, useNavigator());
+  const { upload, isRecording } = media;
+  const [isDownloading, setDownloading] = useState(false);
+  flow.onDownloading = setDownloading;
 
   const snapshot = useMemo<GroupChatSnapshot>(
-    () => ({ group, messages, avatars, isLoadingKey: flow.keys.isLoadingKey, userId, decodeVersion }),
+    () => ({
+      group,
+      messages,
+      avatars,
+      isLoadingKey: flow.keys.isLoadingKey,
+      userId,
+      decodeVersion,
+      isUploading: upload.isUploading,
+      uploadProgress: upload.progress,
+      isRecording,
+      isDownloading,
+    }),
     // The key state changes with the version.
-    [group, messages, avatars, userId, decodeVersion, flow],
+    [group, messages, avatars, userId, decodeVersion, flow, upload, isRecording, isDownloading],
   );
 
   return {
+    groupId,
     snapshot,
     composer,
     listRef,
@@ -578,6 +651,11 @@ export function useGroupChatController(groupId: number): GroupChatController {
     dismissInputUi: composer.dismiss,
     close: flow.close,
     inviteFriends: flow.inviteFriends,
-    setDissolving,
+    pageContext: flow.pageContext,
+    showAttachmentMenu: media.showAttachmentMenu,
+    startRecording: media.startRecording,
+    onRecorded: media.onRecorded,
+    onRecordCancelled: media.onRecordCancelled,
+    downloadFile: flow.downloadFile,
   };
 }

@@ -1,10 +1,18 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocketService } from '../../../services/api/websocket_service';
+import { MessageService } from '../../../services/messaging/message_service';
+import { GroupService } from '../../../services/social/group_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import { setImagePicker } from '../../../platform/image_picker';
+import { setFileOpener } from '../../../platform/open_file';
 import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
+import { FakeImagePicker } from '../../../platform/testing/image_picker';
+import { useTestTempDirectory } from '../../../platform/testing/node_temp_dir';
+import { FakeFileOpener } from '../../../platform/testing/open_file';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
+import { _snacks } from '../../widgets/snack_bar_host';
 import { apiAs, bodiesTo, groupOf, requestMark } from './testing/group_test_support';
 
 let fx: TestFixture;
@@ -156,5 +164,123 @@ describe('GroupChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(await screen.findByText('Invite Friends'));
     await waitFor(() => expect(s.routeNames().at(-1)).toBe('/invite_friends'));
+  });
+});
+
+describe('GroupChatScreen: management and media', () => {
+  const png = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+
+  /** Bob sends a message of the type with the text under the group's key. */
+  async function bobSends(groupId: number, text: string, type: number, key: string): Promise<void> {
+    const asBob = await fx.asUser(bob);
+    const groupKey = (await asBob.getGroupKey(groupId))!;
+    const envelope = await asBob.encryptGroupMessage(groupKey, text);
+    await fx.asUser(me);
+    await apiAs(fx, bob, 'POST', '/groups/messages/send', { group_id: groupId, ciphertext: envelope, message_key: key, message_type: type });
+  }
+
+  async function openAs(u: TestUser, groupId: number) {
+    await fx.asUser(u);
+    await WebSocketService.instance.connect();
+    driver = await mountScreen('/group_chat', { args: { groupId }, fixture: fx, below: ['home'] });
+    await screen.findByRole('heading', { name: 'Team' });
+    return driver;
+  }
+
+  async function menuEntries(): Promise<string[]> {
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    const list = (await screen.findByText('Group Info')).closest('ul')!;
+    return within(list)
+      .getAllByRole('button')
+      .map((b) => b.textContent ?? '');
+  }
+
+  it.each([
+    ['a member', false, 'Leave Group'],
+    ['the owner', true, 'Dissolve Group'],
+  ])('the menu of %s lists the management entries once each', async (_name, owner, last) => {
+    const groupId = await bobsGroupWithKey();
+    await openAs(owner ? bob : me, groupId);
+    expect(await menuEntries()).toEqual(['Group Info', 'Members', 'Invite Friends', 'Share Invite Code', last]);
+  });
+
+  it('the title opens the group info sheet', async () => {
+    const groupId = await bobsGroupWithKey();
+    const s = await openAs(bob, groupId);
+    fireEvent.click(screen.getByRole('button', { name: 'Group Info: Team' }));
+    await waitFor(() => expect(s.routeNames()).toContain('group_info_sheet'));
+  });
+
+  it('the owner dissolving: the own dissolved frame is no news, the page closes once with the success', async () => {
+    const snacks: string[] = [];
+    onTestFinished(_snacks.subscribe((x) => snacks.push(x.text)));
+    // happy-dom's XHR drops the body of a DELETE; the same request goes out through fetch here.
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    vi.spyOn(GroupService.prototype, 'dissolveGroup').mockImplementation(async (id: number) => {
+      await apiAs(fx, bob, 'DELETE', '/groups/delete', { group_id: id });
+    });
+    const groupId = await bobsGroupWithKey();
+    const s = await openAs(bob, groupId);
+    await menuEntries();
+    fireEvent.click(await screen.findByText('Dissolve Group'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Dissolve Group' }));
+    await waitFor(() => expect(snacks).toContain('Group has been dissolved'), { timeout: 5000 });
+    expect(snacks).not.toContain('Group "Team" has been dissolved');
+    expect(s.routeNames().at(-1)).toBe('home');
+  });
+
+  it('a picture in the group shows the encrypted image and opens the viewer', async () => {
+    const groupId = await bobsGroupWithKey();
+    const s = await openAsMe(groupId);
+    await inList('group hello');
+    await bobSends(groupId, JSON.stringify({ url: '/files/nope.bin', name: 'p.png', size: 3, file_key: 'a2V5', file_iv: 'aXY=' }), 2, 'group-x-p');
+    const picture = await screen.findByRole('button', { name: 'Picture' }, { timeout: 4000 });
+    expect(picture.getAttribute('data-hero')).toMatch(/^grp_img_\d+$/);
+    fireEvent.click(picture);
+    await waitFor(() => expect(s.routeNames().at(-1)).toBe('/image_viewer'));
+  });
+
+  it('a group file downloads, decrypts and opens under its safe base name', async () => {
+    const snacks: string[] = [];
+    onTestFinished(_snacks.subscribe((x) => snacks.push(x.text)));
+    const tmp = await useTestTempDirectory();
+    onTestFinished(tmp.cleanup);
+    const opener = new FakeFileOpener();
+    setFileOpener(opener);
+    onTestFinished(() => setFileOpener(null));
+    const groupId = await bobsGroupWithKey();
+    await openAsMe(groupId);
+    await inList('group hello');
+    const bytes = new TextEncoder().encode('the plan');
+    const uploaded = await MessageService.instance.uploadEncryptedFile({ name: 'plan.txt', bytes });
+    await bobSends(groupId, JSON.stringify({ ...uploaded, name: '../../plan.txt' }), 4, 'group-x-f');
+    fireEvent.click(await screen.findByRole('button', { name: 'Download: ../../plan.txt' }, { timeout: 4000 }));
+    await waitFor(() => expect(JSON.stringify([snacks, opener.opened.length])).toBe('[[],1]'), { timeout: 5000 });
+    expect(opener.opened[0].name).toBe('plan.txt');
+    expect(new TextDecoder().decode(opener.opened[0].bytes)).toBe('the plan');
+  });
+
+  it('without a group key a picture is uploaded, then its send fails with the missing key', async () => {
+    const picker = new FakeImagePicker();
+    setImagePicker(picker);
+    onTestFinished(() => setImagePicker(null));
+    const snacks: string[] = [];
+    onTestFinished(_snacks.subscribe((x) => snacks.push(x.text)));
+    const groupId = await groupOf(fx, bob, 'Team', [me]);
+    const mark = requestMark(fx);
+    await openAs(me, groupId);
+    picker.next.push({ name: 'p.png', bytes: png, mimeType: 'image/png', width: 1, height: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Attachment' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose from Gallery' }));
+    await waitFor(() => expect(snacks).toContain('Failed to send image: Exception: 群密钥未就绪'), { timeout: 5000 });
+    expect(fx.server.ctx.state.requests.slice(mark).some((r) => r.url.startsWith('/api/v1/messages/upload'))).toBe(true);
+    expect(bodiesTo(fx, '/groups/messages/send', mark)).toEqual([]);
+    await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
   });
 });

@@ -4,6 +4,8 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,17 +19,22 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import type { GroupMessage } from '../../../models/group_message';
 import { AppConfig } from '../../../config/app_config';
 import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
 import { useNavigator, type AppRoute } from '../../navigation/navigator';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, SkinBackground } from '../../theme';
-import { Composer } from '../../widgets/composer';
+import { AppSkin, dangerRed, SkinBackground } from '../../theme';
+import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { UserAvatar } from '../../widgets/user_avatar';
+import {
+  groupMenuEntries,
+  showGroupInfoSheet,
+  showGroupMessageActions,
+  type GroupMenuEntry,
+} from './group_management/group_management';
 import { useGroupChatController, type GroupChatController } from './group_chat_controller';
 import { GroupMessageBubble } from './widgets/group_message_bubble';
 
@@ -35,19 +42,18 @@ const _Bubble = memo(GroupMessageBubble);
 
 const _rowKey = (m: GroupMessage) => `${m.messageKey}_${m.id}`;
 
-/** The group menu's entries; a tap closes the sheet with the entry's id. */
-function GroupMenuSheet({ route, text }: { route: AppRoute<string>; text: AppText }) {
+/** The group menu's entries for the user's role; a tap closes the sheet with the entry's key. */
+function GroupMenuSheet({ route, entries, text }: { route: AppRoute<string>; entries: GroupMenuEntry[]; text: AppText }) {
   return (
     <Box aria-label={text.t('group_more')} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
       <List>
-        {/* The group info, members and invite-code entries of the group management go here, before the invitation. */}
-        <ListItemButton onClick={() => route.close('invite')}>
-          <ListItemIcon>
-            <PersonAddAlt1OutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary={text.t('group_invite')} />
-        </ListItemButton>
-        {/* The management's divider and its leave or dissolve entry go here. */}
+        {entries.map((e) => [
+          e.dividerBefore ? <Divider key={`${e.key}-divider`} /> : null,
+          <ListItemButton key={e.key} onClick={() => route.close(e.key)}>
+            <ListItemIcon>{e.icon}</ListItemIcon>
+            <ListItemText primary={e.text} sx={e.danger ? { color: dangerRed } : undefined} />
+          </ListItemButton>,
+        ])}
       </List>
     </Box>
   );
@@ -58,16 +64,26 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
   const nav = useNavigator();
   const bar = theme.skinStyles.appBar;
   const g = c.snapshot.group;
+  const { pageContext, groupId } = c;
   const openMenu = useCallback(() => {
-    void nav.push<string>((route) => <GroupMenuSheet route={route} text={text} />, { kind: 'sheet' }).then((choice) => {
-      if (choice === 'invite') c.inviteFriends();
-    });
-  }, [nav, text, c]);
+    const entries = groupMenuEntries(pageContext, groupId);
+    void nav
+      .push<string>((route) => <GroupMenuSheet route={route} entries={entries} text={text} />, { kind: 'sheet' })
+      .then((picked) => {
+        const entry = entries.find((e) => e.key === picked);
+        if (entry && pageContext.mounted) void entry.run();
+      });
+  }, [nav, text, pageContext, groupId]);
+  const openInfo = useCallback(() => void showGroupInfoSheet(pageContext, groupId), [pageContext, groupId]);
   let title: ReactNode;
   if (g.kind === 'data') {
     const avatar = (g.value.avatar ?? '').trim();
     title = (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0, flex: 1 }}>
+      <ButtonBase
+        onClick={openInfo}
+        aria-label={`${text.t('group_info')}: ${g.value.groupName}`}
+        sx={{ display: 'flex', justifyContent: 'flex-start', textAlign: 'left', alignItems: 'center', gap: '10px', minWidth: 0, flex: 1, borderRadius: '8px' }}
+      >
         <UserAvatar
           src={avatar === '' ? null : AppConfig.resolveFileUrl(avatar)}
           background={theme.colorRoles.surfaceContainer}
@@ -83,7 +99,7 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
             {fillPlaceholders(text.t('groups_people_count'), { count: g.value.memberCount })}
           </Typography>
         </Box>
-      </Box>
+      </ButtonBase>
     );
   } else {
     title = (
@@ -100,7 +116,6 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
-        {/* A tap on the title opens the group info sheet of the group management. */}
         {title}
         <Tooltip title={text.t('group_more')}>
           <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>
@@ -153,8 +168,12 @@ function ErrorView({ error, onRetry, text }: { error: unknown; onRetry: () => vo
 }
 
 function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): ReactNode {
-  const { messages, avatars, isLoadingKey, decodeVersion } = c.snapshot;
-  const { isOwn, decode } = c;
+  const { messages, avatars, isLoadingKey, decodeVersion, isDownloading } = c.snapshot;
+  const { isOwn, decode, pageContext, downloadFile } = c;
+  const onLongPress = useCallback(
+    (m: GroupMessage, own: boolean, shown: string) => void showGroupMessageActions(pageContext, m, own, shown),
+    [pageContext],
+  );
   const renderItem = useCallback(
     (m: GroupMessage) => (
       <_Bubble
@@ -165,9 +184,12 @@ function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): Re
         isLoadingKey={isLoadingKey}
         text={text}
         decodeVersion={decodeVersion}
+        isDownloading={isDownloading}
+        onLongPress={onLongPress}
+        onDownload={downloadFile}
       />
     ),
-    [isOwn, decode, avatars, isLoadingKey, text, decodeVersion],
+    [isOwn, decode, avatars, isLoadingKey, text, decodeVersion, isDownloading, onLongPress, downloadFile],
   );
   if (messages.kind === 'loading') return <LoadingView />;
   if (messages.kind === 'error') return <ErrorView error={messages.error} onRetry={c.retry} text={text} />;
@@ -194,8 +216,16 @@ export function GroupChatScreen({ groupId }: GroupChatRouteArgs) {
           <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
             <MessageArea c={c} text={text} />
           </Box>
-          {/* The attachment button and the recorder join here once the shared media pieces exist. */}
-          <Composer composer={c.composer} />
+          <MediaComposer
+            composer={c.composer}
+            isUploading={c.snapshot.isUploading}
+            uploadProgress={c.snapshot.uploadProgress}
+            isRecording={c.snapshot.isRecording}
+            onAttach={c.showAttachmentMenu}
+            onStartRecording={c.startRecording}
+            onRecorded={c.onRecorded}
+            onRecordCancelled={c.onRecordCancelled}
+          />
         </Box>
       </SkinBackground>
     </Box>

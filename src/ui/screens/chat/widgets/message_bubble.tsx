@@ -4,18 +4,8 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import AudioFileOutlinedIcon from '@mui/icons-material/AudioFileOutlined';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
-import FolderZipOutlinedIcon from '@mui/icons-material/FolderZipOutlined';
-import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
-import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
-import SlideshowOutlinedIcon from '@mui/icons-material/SlideshowOutlined';
-import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
-import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
-import VideoFileOutlinedIcon from '@mui/icons-material/VideoFileOutlined';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
@@ -24,7 +14,7 @@ import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import { format } from 'date-fns';
 import { AppConfig } from '../../../../config/app_config';
 import { MessageType, type Message } from '../../../../models/message';
-import { _formatFileSize, _getFileIcon, parseMediaPayload, type FileIconKey } from '../../../../utils/media_format';
+import { _formatFileSize, _getFileIcon, parseMediaPayload } from '../../../../utils/media_format';
 import type { AppText } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
 import {
@@ -36,6 +26,7 @@ import {
 } from '../../../theme/chat_bubble_theme';
 import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
 import { rememberHeroRect } from '../../../widgets/hero';
+import { fileIcons, ImageLoadError } from '../../../widgets/media_parts';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 
 export interface MessageBubbleProps {
@@ -202,19 +193,6 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
   );
 }
 
-function _ImageError({ texts }: { texts: AppText }) {
-  return (
-    <Box
-      role="img"
-      aria-label={texts.t('image_load_failed')}
-      sx={{ width: 180, height: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '6px', background: mediaColors.imageErrorFill, color: mediaColors.imageErrorText }}
-    >
-      <BrokenImageOutlinedIcon aria-hidden />
-      <span style={{ fontSize: 12 }}>{texts.t('image_load_failed')}</span>
-    </Box>
-  );
-}
-
 const _ImageContent = function ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
   const frame = useRef<HTMLButtonElement | null>(null);
@@ -246,7 +224,7 @@ const _ImageContent = function ImageContent({ props, theme }: { props: MessageBu
         alt={props.texts.t('chat_picture')}
         style={{ maxWidth: 220, maxHeight: 300 }}
         placeholder={() => <ImagePlaceholder label={props.texts.t('loading')} />}
-        errorWidget={() => <_ImageError texts={props.texts} />}
+        errorWidget={() => <ImageLoadError texts={props.texts} />}
       />
       <Box
         sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: mediaColors.overlayPill }}
@@ -257,24 +235,12 @@ const _ImageContent = function ImageContent({ props, theme }: { props: MessageBu
   );
 };
 
-const _fileIcons: Record<FileIconKey, typeof InsertDriveFileOutlinedIcon> = {
-  pdf: PictureAsPdfOutlinedIcon,
-  document: DescriptionOutlinedIcon,
-  table: TableChartOutlinedIcon,
-  slides: SlideshowOutlinedIcon,
-  archive: FolderZipOutlinedIcon,
-  audio: AudioFileOutlinedIcon,
-  video: VideoFileOutlinedIcon,
-  text: TextSnippetOutlinedIcon,
-  file: InsertDriveFileOutlinedIcon,
-};
-
 function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
   const name = payload?.name ?? props.texts.t('unknown_file');
   const size = payload?.size ?? 0;
   const url = payload?.url;
-  const Icon = _fileIcons[_getFileIcon(name)];
+  const Icon = fileIcons[_getFileIcon(name)];
   const downloading = props.downloading === true;
   const tap = () => {
     if (!url || downloading || !props.onDownload) return;

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../../../config/app_config';
 import { GroupMessage, type GroupMessageInit } from '../../../../models/group_message';
 import { AppLanguage, AppText } from '../../../i18n';
 import { AppSkin } from '../../../theme';
@@ -25,7 +26,20 @@ function message(over: Partial<GroupMessageInit> = {}): GroupMessage {
   });
 }
 
-function draw(m: GroupMessage, options: { own?: boolean; decoded?: DecodedBody; loading?: boolean; avatar?: string } = {}) {
+const noActions = { isDownloading: false, onLongPress: () => {}, onDownload: () => {} };
+
+function draw(
+  m: GroupMessage,
+  options: {
+    own?: boolean;
+    decoded?: DecodedBody;
+    loading?: boolean;
+    avatar?: string;
+    downloading?: boolean;
+    onLongPress?: (m: GroupMessage, own: boolean, shown: string) => void;
+    onDownload?: (url: string, name: string, key?: string, iv?: string) => void;
+  } = {},
+) {
   return render(
     <ThemeProvider theme={AppSkin.darkTechTheme()}>
       <GroupMessageBubble
@@ -36,6 +50,9 @@ function draw(m: GroupMessage, options: { own?: boolean; decoded?: DecodedBody; 
         isLoadingKey={options.loading ?? false}
         text={en}
         decodeVersion={0}
+        isDownloading={options.downloading ?? false}
+        onLongPress={options.onLongPress ?? noActions.onLongPress}
+        onDownload={options.onDownload ?? noActions.onDownload}
       />
     </ThemeProvider>,
   );
@@ -76,12 +93,48 @@ describe('GroupMessageBubble', () => {
       'a file no key opened is an unknown file',
       message({ messageType: 4 }),
       { decoded: { text: 'raw', decrypted: false } },
-      '[File] Unknown file',
+      'Unknown file',
     ],
     ['a notice shows as its sentence', message({ systemNotice: '{"action":"left","name":"amy"}' }), {}, 'amy left the group'],
   ])('%s', (_name, m, options, shown) => {
     draw(m, options);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('a file bubble shows name and size, and its tap downloads from the absolute address with key and IV', () => {
+    const onDownload = vi.fn();
+    const payload = { url: '/files/a.pdf', name: 'plan.pdf', size: 1536, file_key: 'K', file_iv: 'I' };
+    const { container } = draw(message({ messageType: 4 }), {
+      decoded: { text: JSON.stringify(payload), decrypted: true },
+      onDownload,
+    });
+    expect(screen.getByText('plan.pdf')).toBeTruthy();
+    expect(screen.getByText('1.5 KB')).toBeTruthy();
+    expect(container.querySelector('[data-file-icon="pdf"]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Download: plan.pdf' }));
+    expect(onDownload).toHaveBeenCalledWith(AppConfig.resolveFileUrl('/files/a.pdf'), 'plan.pdf', 'K', 'I');
+  });
+
+  it.each([
+    ['while a download runs', { url: '/files/a.pdf', name: 'a.pdf' }, true],
+    ['without an address', { name: 'a.pdf' }, false],
+  ])('a file tap does nothing %s', (_name, payload, downloading) => {
+    const onDownload = vi.fn();
+    draw(message({ messageType: 4 }), {
+      decoded: { text: JSON.stringify(payload), decrypted: true },
+      downloading,
+      onDownload,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Download: a.pdf' }));
+    expect(onDownload).not.toHaveBeenCalled();
+  });
+
+  it('the context menu on a text bubble asks for the actions with the shown text', () => {
+    const onLongPress = vi.fn();
+    const m = message();
+    draw(m, { own: true, onLongPress });
+    fireEvent.contextMenu(screen.getByText('hello there'));
+    expect(onLongPress).toHaveBeenCalledWith(m, true, 'hello there');
   });
 
   it('shows the loading bubble while the key loads, for every kind', async () => {
@@ -99,6 +152,7 @@ describe('GroupMessageBubble', () => {
             isLoadingKey
             text={en}
             decodeVersion={0}
+            {...noActions}
           />
         ))}
       </>

@@ -1,16 +1,28 @@
 // One row of the group chat: a system notice as a centred label, any other message as a
 // bubble with the sender's avatar, name, time and read marks.
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
+import { AppConfig } from '../../../../config/app_config';
 import type { GroupMessage } from '../../../../models/group_message';
+import { JsonUtils, type JsonMap } from '../../../../utils/json_utils';
+import { _formatFileSize, _getFileIcon } from '../../../../utils/media_format';
+import { useLongPress } from '../../../hooks/use_long_press';
 import { fillPlaceholders, type AppText } from '../../../i18n';
+import { pushRoute } from '../../../navigation/routes';
 import { withAlpha } from '../../../theme';
+import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
+import { rememberHeroRect } from '../../../widgets/hero';
 import { LoadingBubble } from '../../../widgets/loading_bubble';
+import { fileIcons, ImageLoadError } from '../../../widgets/media_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
+import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_controller';
 
 export interface GroupMessageBubbleProps {
@@ -23,6 +35,12 @@ export interface GroupMessageBubbleProps {
   text: AppText;
   /** Bumps when a decryption finished, so a memoised row draws again. */
   decodeVersion: number;
+  /** A file download runs: every file bubble shows its ring and ignores taps. */
+  isDownloading: boolean;
+  /** The long press on a text bubble, with the text it shows. */
+  onLongPress: (message: GroupMessage, own: boolean, shownText: string) => void;
+  /** A file bubble's tap, with the absolute address. */
+  onDownload: (url: string, fileName: string, fileKey?: string, fileIv?: string) => void;
 }
 
 function _senderName(m: GroupMessage): string {
@@ -48,10 +66,15 @@ function _bubbleSx(own: boolean, theme: Theme) {
       };
 }
 
-function TextBubble({ own, content }: { own: boolean; content: string }) {
+function TextBubble({ props, content }: { props: GroupMessageBubbleProps; content: string }) {
   const theme = useTheme();
+  const { own, message, onLongPress } = props;
+  const press = useLongPress(() => onLongPress(message, own, content));
   return (
     <Box
+      {...press}
+      tabIndex={0}
+      aria-haspopup="menu"
       sx={{
         ..._bubbleSx(own, theme),
         borderRadius: _corners(own),
@@ -68,27 +91,98 @@ function TextBubble({ own, content }: { own: boolean; content: string }) {
   );
 }
 
-/** An attachment whose shared media view is not in this build: its kind and name as a label. */
-function MediaLabel({ own, label }: { own: boolean; label: string }) {
-  const theme = useTheme();
+function _text(map: JsonMap | null, key: string): string | undefined {
+  const v = map === null ? undefined : map[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: JsonMap }) {
+  const frame = useRef<HTMLButtonElement | null>(null);
+  const { text, own, message } = props;
+  const fileKey = _text(payload, 'file_key');
+  const fileIv = _text(payload, 'file_iv');
+  const heroTag = `grp_img_${message.id}`;
+  const open = () => {
+    rememberHeroRect(heroTag, frame.current);
+    void pushRoute('/image_viewer', {
+      url,
+      heroTag,
+      ...(fileKey === undefined ? {} : { fileKey }),
+      ...(fileIv === undefined ? {} : { fileIv }),
+    });
+  };
   return (
-    <Box
-      sx={{
-        ..._bubbleSx(own, theme),
-        borderRadius: _corners(own),
-        px: '14px',
-        py: '10px',
-        maxWidth: 260,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-      }}
+    <ButtonBase
+      ref={frame}
+      onClick={open}
+      aria-label={text.t('chat_picture')}
+      data-hero={heroTag}
+      sx={{ display: 'block', overflow: 'hidden', borderRadius: _corners(own), maxWidth: 220, maxHeight: 300 }}
     >
-      <InsertDriveFileOutlinedIcon aria-hidden sx={{ fontSize: 24 }} />
-      <Typography noWrap sx={{ fontSize: 14, fontWeight: 500, minWidth: 0 }}>
-        {label}
-      </Typography>
-    </Box>
+      <EncryptedImage
+        url={url}
+        fileKey={fileKey}
+        fileIv={fileIv}
+        fit="cover"
+        alt={text.t('chat_picture')}
+        style={{ maxWidth: 220, maxHeight: 300 }}
+        placeholder={() => <ImagePlaceholder label={text.t('loading')} />}
+        errorWidget={() => <ImageLoadError texts={text} />}
+      />
+    </ButtonBase>
+  );
+}
+
+function FileBubble({ props, payload }: { props: GroupMessageBubbleProps; payload: JsonMap | null }) {
+  const theme = useTheme();
+  const s = theme.colorRoles;
+  const { own, text, isDownloading, onDownload } = props;
+  const name = _text(payload, 'name') ?? text.t('unknown_file');
+  const size = (payload === null ? null : JsonUtils.getIntOrNull(payload, 'size')) ?? 0;
+  const url = _text(payload, 'url');
+  const Icon = fileIcons[_getFileIcon(name)];
+  const tap = () => {
+    if (url === undefined || isDownloading) return;
+    onDownload(AppConfig.resolveFileUrl(url), name, _text(payload, 'file_key'), _text(payload, 'file_iv'));
+  };
+  return (
+    <ButtonBase
+      onClick={tap}
+      aria-label={`${text.t('file_download')}: ${name}`}
+      aria-busy={isDownloading}
+      data-file-icon={_getFileIcon(name)}
+      sx={{ ..._bubbleSx(own, theme), borderRadius: _corners(own), display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: '8px',
+            background: withAlpha(own ? s.onPrimary : s.primary, 0.15),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon aria-hidden sx={{ fontSize: 24, color: own ? s.onSecondary : s.primary }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ml: '12px', mr: '8px' }}>
+          <Box
+            sx={{ fontSize: 14, fontWeight: 500, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
+          >
+            {name}
+          </Box>
+          <Box sx={{ fontSize: 12, opacity: 0.7, mt: '2px' }}>{_formatFileSize(size)}</Box>
+        </Box>
+        {isDownloading ? (
+          <CircularProgress size={20} aria-hidden sx={{ color: 'inherit' }} />
+        ) : (
+          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20 }} />
+        )}
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -115,16 +209,22 @@ function BubbleContent({ props }: { props: GroupMessageBubbleProps }) {
   const type = message.messageType;
   if (type === 2 || type === 4 || type === 5) {
     const payload = _parseMediaPayload(decoded);
-    const url = typeof payload?.url === 'string' ? payload.url : null;
-    if (type === 4) {
-      const name = typeof payload?.name === 'string' ? payload.name : text.t('unknown_file');
-      return <MediaLabel own={own} label={`${text.t('preview_file')} ${name}`} />;
-    }
-    if (url !== null) {
-      return <MediaLabel own={own} label={text.t(type === 2 ? 'preview_image' : 'preview_audio')} />;
+    const url = _text(payload, 'url');
+    if (type === 4) return <FileBubble props={props} payload={payload} />;
+    if (url !== undefined && payload !== null) {
+      if (type === 2) return <ImageBubble props={props} url={url} payload={payload} />;
+      return (
+        <VoiceMessageBubble
+          address={url}
+          duration={JsonUtils.getIntOrNull(payload, 'duration') ?? 0}
+          own={own}
+          fileKey={_text(payload, 'file_key')}
+          fileIv={_text(payload, 'file_iv')}
+        />
+      );
     }
   }
-  return <TextBubble own={own} content={decoded.text} />;
+  return <TextBubble props={props} content={decoded.text} />;
 }
 
 function NoticeLabel({ notice, text }: { notice: string; text: AppText }) {
