@@ -30,7 +30,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function call(u: _User, method: string, path: string, body?: unknown): Promise<{ code: number; data: any }> {
+async function call(
+  u: _User,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ code: number; data: any }> {
   const res = await fetch(`${h.url}/api/v1${path}`, {
     method,
     headers: { authorization: `Bearer ${u.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -54,7 +59,9 @@ async function newUser(prefix: string): Promise<_User> {
   const phone = randomPhone();
   const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
   await register(page, phone, name);
-  const id = Number(/#(\d+)/.exec((await page.getByTestId('home-screen').textContent()) ?? '')?.[1]);
+  const id = await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
+  );
   const res = await fetch(`${h.url}/__test/auth/create-user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -87,7 +94,10 @@ async function createGroup(a: _User, name: string): Promise<number> {
 }
 
 async function openGroupChat(u: _User, groupId: number): Promise<void> {
-  await u.page.evaluate((gid) => (window as unknown as _Host).__corvanaTest.pushRoute('/group_chat', { groupId: gid }), groupId);
+  await u.page.evaluate(
+    (gid) => (window as unknown as _Host).__corvanaTest.pushRoute('/group_chat', { groupId: gid }),
+    groupId,
+  );
   await u.page.getByTestId('group-chat-screen').last().waitFor();
 }
 
@@ -109,7 +119,10 @@ test('three users share a group and talk in it; an outsider gets nothing of it',
   await befriend(a, c);
 
   const groupId = await createGroup(a, 'Trio');
-  await a.page.evaluate((gid) => (window as unknown as _Host).__corvanaTest.pushRoute('/invite_friends', { groupId: gid }), groupId);
+  await a.page.evaluate(
+    (gid) => (window as unknown as _Host).__corvanaTest.pushRoute('/invite_friends', { groupId: gid }),
+    groupId,
+  );
   await a.page.getByTestId('invite-friends-screen').waitFor();
   await a.page.getByRole('checkbox', { name: b.name }).check();
   await a.page.getByRole('checkbox', { name: c.name }).check();
@@ -181,7 +194,9 @@ test('three users share a group and talk in it; an outsider gets nothing of it',
   await expect.poll(() => trio.getByRole('status').count()).toBe(0);
 
   // The outsider: refused the messages and the key, never addressed by a copy.
-  expect((await call(d, 'GET', `/groups/messages/list?group_id=${groupId}&limit=20&offset=0`)).code).not.toBe(200);
+  expect((await call(d, 'GET', `/groups/messages/list?group_id=${groupId}&limit=20&offset=0`)).code).not.toBe(
+    200,
+  );
   expect((await call(d, 'GET', `/groups/fetch-key?group_id=${groupId}`)).code).not.toBe(200);
   const copies = (await requestLog())
     .filter((r) => r.url === '/api/v1/groups/distribute-key')

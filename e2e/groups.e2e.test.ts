@@ -49,7 +49,9 @@ async function newUser(prefix: string): Promise<_User> {
   const phone = randomPhone();
   const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
   await register(page, phone, name);
-  const id = await page.evaluate(() => (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId());
+  const id = await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
+  );
   // The control route hands out another token for the registered number.
   const res = await fetch(`${h.url}/__test/auth/create-user`, {
     method: 'POST',

@@ -145,9 +145,11 @@ async function registerUser(
   await page.goto(origin);
   const name = `${label}${Math.floor(Math.random() * 1e6)}`;
   await register(page, randomPhone(), name);
-  const home = (await page.getByTestId('home-user').textContent()) ?? '';
-  const id = Number(/#(\d+)/.exec(home)?.[1]);
-  if (!(id > 0)) throw new Error(`no user id on the home screen: ${home}`);
+  await page.getByTestId('home-screen').waitFor();
+  const id = await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
+  );
+  if (!(id > 0)) throw new Error(`no user id after registering: ${id}`);
   const user: AppUser = { page, context, id, name, token: server.ctx.state.issueAccessToken(id).token };
   await callServicesStarted(user, from);
   return user;
