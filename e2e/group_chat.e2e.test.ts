@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { showsScreen, startApp, type AppHarness } from './harness';
-import { randomPhone, register } from './app_driver';
+import { openTab, randomPhone, register } from './app_driver';
 
 interface _Host {
   __corvanaTest: {
@@ -184,7 +184,7 @@ test('three users share a group and talk in it; an outsider gets nothing of it',
   await send(a, 'while you were away');
   await send(a, 'and once more');
   await row(b, 'and once more').waitFor();
-  await c.page.evaluate(() => (window as unknown as _Host).__corvanaTest.showGroupsTab());
+  await openTab(c.page, 'Groups');
   const trio = c.page.locator(`[data-group-id="${groupId}"]`);
   await trio.getByRole('status').waitFor();
   expect(await trio.getByRole('status').textContent()).toBe('2');

@@ -311,6 +311,8 @@ const _contentByType: Readonly<Partial<Record<number, _Content>>> = {
 // ---------------------------------------------------------------------------
 
 const _longPressMs = 500;
+// Message types whose content is a control of its own (open, download, play).
+const _ownControl: ReadonlySet<number> = new Set([MessageType.image, MessageType.file, MessageType.voice]);
 
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, own, onLongPress } = props;
@@ -338,12 +340,14 @@ export function MessageBubble(props: MessageBubbleProps) {
           cancel();
           onLongPress(message, own);
         },
-        // Keyboard users open the same sheet with Enter, Space or the context-menu keys.
-        tabIndex: 0,
-        role: 'button',
-        'aria-haspopup': 'menu' as const,
+        // Keyboard users open the same sheet with Enter, Space or the context-menu keys. Media
+        // bubbles hold a button of their own, which the context-menu keys reach through.
+        ...(_ownControl.has(message.messageType)
+          ? {}
+          : { tabIndex: 0, role: 'button', 'aria-haspopup': 'menu' as const }),
         onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
-          if (e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+          if (menuKey || (!_ownControl.has(message.messageType) && (e.key === 'Enter' || e.key === ' '))) {
             e.preventDefault();
             onLongPress(message, own);
           }
