@@ -87,6 +87,8 @@ const list = (page: Page) => page.getByRole('list', { name: 'Messages' });
 const bubble = (page: Page, text: string) => list(page).getByText(text, { exact: true });
 
 async function send(u: _User, text: string, taken = true): Promise<void> {
+  // A snack bar's timer waits while its window is in the background; this user is typing now.
+  await u.page.bringToFront();
   await u.page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
   await u.page.getByRole('button', { name: 'Send' }).click();
   if (!taken) return;
@@ -184,6 +186,9 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
   await a.page.getByRole('button', { name: 'Show menu' }).click();
   await a.page.getByRole('menuitem', { name: 'Unblock' }).click();
   await a.page.getByText('Unblocked').waitFor();
+  // B's refusal notice has had its time on screen before B types again.
+  await b.page.bringToFront();
+  await b.page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 20000 });
   await send(b, 'hello again');
   await bubble(a.page, 'hello again').waitFor({ timeout: 15000 });
 });
