@@ -26,6 +26,8 @@ export function SnackBarHost() {
       open
       message={current.text}
       autoHideDuration={current.durationMs}
+      // A notice keeps its time on screen whether or not the window has focus.
+      disableWindowBlurListener
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return;
         setCurrent((c) => (c && c.id === current.id ? null : c));
