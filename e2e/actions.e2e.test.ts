@@ -187,7 +187,9 @@ test('pins, hidden messages, deletion, block and report between two users', asyn
   await a.page.getByRole('menuitem', { name: 'Unblock' }).click();
   await a.page.getByText('Unblocked').waitFor();
   // B's refusal notice has had its time on screen before B types again.
+  // (The pointer still rests where Send was, over the notice, which holds it while hovered.)
   await b.page.bringToFront();
+  await b.page.mouse.move(0, 0);
   await b.page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 20000 });
   await send(b, 'hello again');
   await bubble(a.page, 'hello again').waitFor({ timeout: 15000 });

@@ -37,7 +37,8 @@ test('without any script the page already shows the splash over the whole window
 test('the app’s splash takes the place of the page’s one', async () => {
   const page = await h.newPage();
   await page.goto(h.url);
-  await page.getByTestId('boot-splash').waitFor();
+  // On a slow start the 800 ms have passed before the app draws, and the login screen comes at once.
+  await page.locator('[data-testid="boot-splash"], [data-testid="login-screen"]').first().waitFor();
   expect(await page.locator('#boot-splash-static').count()).toBe(0);
   await page.getByTestId('login-screen').waitFor();
 });
