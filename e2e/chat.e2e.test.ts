@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
+import { expectAccessible } from './accessibility';
 import { randomPhone, register } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
@@ -69,6 +70,8 @@ function bubbleText(page: Page, text: string): Promise<string | null> {
 }
 
 const chatList = (page: Page) => page.getByRole('list', { name: 'Messages' });
+/** The chat page on top (the home screen stays mounted under it). */
+const chatPage = (page: Page) => page.locator('[data-route="/chat"]');
 
 /** Requests for pages older than a listed message; only B's page scrolls. */
 async function olderPageRequests(): Promise<string[]> {
@@ -99,14 +102,15 @@ test('two friends chat live', async () => {
     (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
     { contactUserId: b.id, contactName: b.name },
   );
-  await a.page.getByText('Start a new conversation').waitFor();
+  await chatPage(a.page).getByText('Start a new conversation').waitFor();
+  await expectAccessible(a.page, 'new chat');
 
   await a.page.getByRole('textbox', { name: 'Type a message...' }).fill('  hello  ');
   await a.page.getByRole('button', { name: 'Send' }).click();
   // The new chat hands over to a page on the conversation, which loads the sent message.
   await a.page.getByText('Message sent').waitFor();
   await chatList(a.page).waitFor();
-  await a.page.getByText('hello', { exact: true }).waitFor();
+  await chatPage(a.page).getByText('hello', { exact: true }).waitFor();
   expect(await a.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('');
   // Replaced in place: back leads to where the chat was opened from.
   expect(await a.page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames())).toEqual([
@@ -115,15 +119,30 @@ test('two friends chat live', async () => {
   ]);
 
   // B sees it live, trimmed.
-  await b.page.getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
+  await chatPage(b.page).getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
   expect(await bubbleText(b.page, 'hello')).toBe('hello');
+  await expectAccessible(b.page, 'chat');
   const bCalls = await b.page.evaluate(() => (window as unknown as _Host).__corvanaTest.push.calls());
   expect(bCalls.filter((c) => c.method === 'setActiveConversation').map((c) => c.args)).toEqual([a.id]);
 
   // B replies; A sees it with no reload.
   await b.page.getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
   await b.page.keyboard.press('Enter');
-  await a.page.getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
+  await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
+  // The "Message sent" snack bar counts down only while the window has focus.
+  await a.page.bringToFront();
+  await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await a.page.getByText('Message sent').waitFor({ state: 'detached' });
+  await a.page.getByRole('button', { name: 'Emoji' }).click();
+  await a.page.getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();
+  await expectAccessible(a.page, 'chat with the emoji panel');
+  // Choosing an emoji puts it into the input, whose text it then holds alone.
+  const firstEmoji = a.page.getByRole('listbox', { name: 'Emoji' }).getByRole('option').first();
+  const emoji = await firstEmoji.getAttribute('aria-label');
+  await firstEmoji.click();
+  expect(await a.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe(emoji);
+  await a.page.getByRole('button', { name: 'Keyboard' }).click();
+  await a.page.getByRole('textbox', { name: 'Type a message...' }).fill('');
 
   // A deletes "hello" through the message service; it disappears at B.
   const list = (await (await fetch(`${h.url}/__test/messages/list`)).json()).data as Array<{
@@ -133,8 +152,8 @@ test('two friends chat live', async () => {
   }>;
   const hello = list.filter((m) => m.sender_user_id === a.id).sort((x, y) => y.message_id - x.message_id)[0];
   await a.page.evaluate((id) => (window as unknown as _Host).__corvanaTest.deleteMessage(id), hello.message_id);
-  await b.page.getByText('hello', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
-  await b.page.getByText('hi alice', { exact: true }).waitFor();
+  await chatPage(b.page).getByText('hello', { exact: true }).waitFor({ state: 'detached', timeout: 15000 });
+  await chatPage(b.page).getByText('hi alice', { exact: true }).waitFor();
 
   // A burst of scrolling at the top of B's list asks for one older page.
   expect(await olderPageRequests()).toEqual([]);
