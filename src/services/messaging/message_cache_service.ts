@@ -2,9 +2,7 @@
 // shows its last known messages at once. Never fails: errors are printed.
 import { boxStore, type Box } from '../box';
 
-/** Messages kept per chat and group: the newest ones. */
-export const maxCachedMessages = 200;
-const _maxCached = maxCachedMessages;
+const _maxCached = 200;
 const _key = 'messages';
 
 type JsonMap = Record<string, unknown>;
