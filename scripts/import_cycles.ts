@@ -40,14 +40,14 @@ export function importGraph(root: string): Map<string, string[]> {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
     const targets = new Set<string>();
     for (const st of source.statements) {
-      const spec =
+      const specifier =
         (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) &&
         st.moduleSpecifier &&
         ts.isStringLiteral(st.moduleSpecifier)
           ? st.moduleSpecifier.text
           : null;
-      if (spec === null) continue;
-      const target = _resolve(file, spec, known);
+      if (specifier === null) continue;
+      const target = _resolve(file, specifier, known);
       if (target) targets.add(target);
     }
     graph.set(file, Array.from(targets));
