@@ -2,7 +2,9 @@
 // shows its last known messages at once. Never fails: errors are printed.
 import { boxStore, type Box } from '../box';
 
-const _maxCached = 200;
+/** Messages kept per chat and group: the newest ones. */
+export const maxCachedMessages = 200;
+const _maxCached = maxCachedMessages;
 const _key = 'messages';
 
 type JsonMap = Record<string, unknown>;

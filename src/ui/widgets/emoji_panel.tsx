@@ -26,7 +26,7 @@ export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) 
       }}
     >
       <Suspense fallback={<LoadingView />}>
-        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} />
+        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
       </Suspense>
     </Box>
   );
