@@ -121,6 +121,7 @@ test('two friends chat live', async () => {
   // B sees it live, trimmed.
   await chatPage(b.page).getByText('hello', { exact: true }).waitFor({ timeout: 15000 });
   expect(await bubbleText(b.page, 'hello')).toBe('hello');
+  await expectAccessible(b.page, 'chat');
   const bCalls = await b.page.evaluate(() => (window as unknown as _Host).__corvanaTest.push.calls());
   expect(bCalls.filter((c) => c.method === 'setActiveConversation').map((c) => c.args)).toEqual([a.id]);
 
@@ -128,6 +129,19 @@ test('two friends chat live', async () => {
   await chatPage(b.page).getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
   await b.page.keyboard.press('Enter');
   await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
+  // The "Message sent" notice goes, then the emoji panel: a chosen emoji goes into the input.
+  // The pointer leaves the Send button, which the notice covers (a hovered notice stays).
+  await a.page.mouse.move(0, 0);
+  await a.page.getByText('Message sent').waitFor({ state: 'detached' });
+  await chatPage(a.page).getByRole('button', { name: 'Emoji' }).click();
+  await chatPage(a.page).getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();
+  await expectAccessible(a.page, 'chat with the emoji panel');
+  const firstEmoji = chatPage(a.page).getByRole('listbox', { name: 'Emoji' }).getByRole('option').first();
+  const emoji = await firstEmoji.getAttribute('aria-label');
+  await firstEmoji.click();
+  expect(await aField.inputValue()).toBe(emoji);
+  await chatPage(a.page).getByRole('button', { name: 'Keyboard' }).click();
+  await aField.fill('');
 
   // A deletes "hello" through the message service; it disappears at B.
   const list = (await (await fetch(`${h.url}/__test/messages/list`)).json()).data as Array<{

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _nextFirstIndex } from './message_list';
+import { _NearOldestGate, _nextFirstIndex } from './message_list';
 
 const key = (s: string) => s;
 const shown = (rows: string[], firstIndex = 1000) => ({ rows, firstIndex });
@@ -27,5 +27,19 @@ describe('message list: index of the oldest row', () => {
       prev = shown(rows, _nextFirstIndex(prev, rows, key));
       expect(absoluteOfM()).toBe(before);
     }
+  });
+});
+
+describe('message list: asking for older pages', () => {
+  it.each<[string, number[], number[]]>([
+    ['a burst at the top asks once', [0, 0, 0, 5, 0], [0]],
+    ['within the margin counts as the top', [900, 200, 150], [1]],
+    ['the page above pushed the view down: the next arrival asks again', [0, 0, 1800, 0, 0], [0, 3]],
+    ['the user scrolls down and back up', [0, 400, 120], [0, 2]],
+    ['far from the top: never', [5000, 3000, 201], []],
+  ])('%s', (_name, tops, asked) => {
+    const gate = new _NearOldestGate(200);
+    const calls = tops.flatMap((top, i) => (gate.onScroll(top) ? [i] : []));
+    expect(calls).toEqual(asked);
   });
 });

@@ -34,7 +34,7 @@ export interface MessageListProps<T> {
   /** A key that stays with the item while it is listed. */
   itemKey: (item: T) => string;
   renderItem: (item: T) => ReactNode;
-  /** Called on every scroll event that ends within `nearOldestPx` of the oldest message. */
+  /** Called when a scroll ends within `nearOldestPx` of the oldest message, once per approach. */
   onNearOldest?: () => void;
   /** Default 200. */
   nearOldestPx?: number;
@@ -72,6 +72,28 @@ export function _nextFirstIndex<T>(prev: _Shown<T> | null, rows: readonly T[], k
     if (j !== undefined) return prev.firstIndex + i - j;
   }
   return prev.firstIndex;
+}
+
+/**
+ * One call per approach to the oldest message: once it has called, the view must leave the
+ * zone (the user scrolls down, or an older page above pushes it down) before it calls again.
+ * Scroll events queued while a page came in then ask for no second page.
+ */
+export class _NearOldestGate {
+  private _armed = true;
+
+  constructor(private readonly _px: number) {}
+
+  /** Whether this scroll position asks for the next older page. */
+  onScroll(scrollTop: number): boolean {
+    if (scrollTop > this._px) {
+      this._armed = true;
+      return false;
+    }
+    if (!this._armed) return false;
+    this._armed = false;
+    return true;
+  }
 }
 
 // happy-dom lays nothing out: component tests give the list a viewport and a row height.
@@ -145,8 +167,9 @@ export function MessageList<T>(props: MessageListProps<T>) {
   }, []);
   useEffect(() => {
     if (!scroller) return;
+    const gate = new _NearOldestGate(nearOldestPx);
     const onScroll = () => {
-      if (scroller.scrollTop <= nearOldestPx) nearOldest.current?.();
+      if (gate.onScroll(scroller.scrollTop)) nearOldest.current?.();
     };
     // Dragging the list puts the keyboard away.
     const onTouchMove = () => _blurFocusedField();
