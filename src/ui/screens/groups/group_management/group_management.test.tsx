@@ -350,6 +350,8 @@ describe('message actions', () => {
     void run(() => showGroupMessageActions(page(), msg(), own, shown));
     const sheet = await screen.findByRole('list');
     expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(items);
+    // Named by the message it acts on.
+    expect(screen.getByRole('dialog', { name: shown.trim() || 'Messages' }).contains(sheet)).toBe(true);
   });
 
   it('the own blank message offers nothing', async () => {
