@@ -44,7 +44,7 @@ const bubble = (u: AppUser, text: string) => messages(u).getByText(text, { exact
 const groupRow = (u: AppUser, groupId: number) => u.page.locator(`[data-group-id="${groupId}"]`);
 const region = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 
-/** A creates the group on the groups tab's creation page; gives its id once the tab lists it. */
+/** Creates a group on the groups tab's creation page; gives its id once the tab lists it. */
 async function createGroup(u: AppUser, name: string): Promise<number> {
   const tab = await openTab(u.page, 'Groups');
   await tab.getByRole('button', { name: 'Create Group' }).click();
@@ -89,7 +89,7 @@ async function invite(u: AppUser, groupId: number, friends: AppUser[]): Promise<
   await u.page.getByTestId('invite-friends-screen').waitFor({ state: 'detached' });
 }
 
-/** Sends a text and waits until the server took it (the input is cleared then). */
+/** Types a text and sends it with Enter; the window comes to the front, as for a user typing. */
 async function send(u: AppUser, text: string): Promise<void> {
   await u.page.bringToFront();
   const field = chat(u).getByRole('textbox', { name: 'Type a message...' });
