@@ -64,3 +64,83 @@ export async function openTab(page: Page, label: HomeTab | (string & {})): Promi
   );
   return visibleTab(page);
 }
+
+// ---------------------------------------------------------------------------
+// Users of several browser contexts, with the server's side of them.
+
+import type { BrowserContext } from 'playwright-core';
+import type { AppHarness } from './harness';
+
+/** A user registered through the login screen in a context of its own, with a token for API calls. */
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  id: number;
+  name: string;
+  token: string;
+}
+
+/**
+ * Registers a user named by the prefix and a number; waits until the device's keys are on
+ * the server, so others can encrypt for it at once.
+ */
+export async function newAppUser(h: AppHarness, prefix: string): Promise<AppUser> {
+  const context = await h.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+  });
+  await page.goto(h.url);
+  const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
+  await register(page, randomPhone(), name);
+  const id = await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
+  );
+  for (let i = 0; ; i++) {
+    const r = (await (await fetch(`${h.url}/__test/keys/${id}`)).json()) as { code: number };
+    if (r.code === 200) break;
+    if (i >= 150) throw new Error(`the keys of ${name} never reached the server`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { context, page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
+}
+
+/** An API call as the user; the reply's data, or an error with the server's code and message. */
+export async function apiAs(h: AppHarness, u: AppUser, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${h.url}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${u.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; msg: string; data: any };
+  if (json.code !== 200) throw new Error(`${method} ${path}: ${json.code} ${json.msg}`);
+  return json.data;
+}
+
+export async function makeFriends(h: AppHarness, a: AppUser, b: AppUser): Promise<void> {
+  await apiAs(h, a, 'POST', '/friends/request', { friend_username: b.name });
+  await apiAs(h, b, 'POST', '/friends/accept', { friend_id: a.id });
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  body?: any;
+}
+
+/** The development server's log of API requests, oldest first. */
+export async function requestsSeen(h: AppHarness): Promise<LoggedRequest[]> {
+  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: LoggedRequest[] }).data;
+}
+
+/** The app's route stack by name (null for unnamed routes such as plain sheets). */
+export function routeStack(page: Page): Promise<Array<string | null>> {
+  return page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { routeNames(): Array<string | null> } }).__corvanaTest.routeNames(),
+  );
+}
+
+/** The snack bar while it shows exactly this text. */
+export function snackBar(page: Page, text: string): Locator {
+  return page.getByTestId('snackbar').getByText(text, { exact: true });
+}

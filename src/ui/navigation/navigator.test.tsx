@@ -143,4 +143,18 @@ describe('AppNavigator', () => {
     fireEvent.keyDown(screen.getByText('optional'), { key: 'Escape' });
     expect(open.mounted).toBe(false);
   });
+
+  it('names a sheet by its label and keeps the paper props it was given', () => {
+    const nav = setup();
+    act(() => {
+      void nav.push(() => <p>entries</p>, {
+        kind: 'sheet',
+        label: 'Group Info',
+        sheetProps: { slotProps: { paper: { 'data-testid': 'paper' } as object } },
+      });
+    });
+    const sheet = screen.getByRole('dialog', { name: 'Group Info' });
+    expect(sheet.getAttribute('data-testid')).toBe('paper');
+    expect(sheet.textContent).toBe('entries');
+  });
 });

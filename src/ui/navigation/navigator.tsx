@@ -28,6 +28,8 @@ export interface RouteOptions {
   dialogProps?: Partial<DialogProps>;
   /** Sheets: props of the bottom drawer (a transparent paper for a floating panel). */
   sheetProps?: Partial<DrawerProps>;
+  /** Sheets: the accessible name of the drawer, which is a dialog to assistive technology. */
+  label?: string;
 }
 
 export type RouteBuilder<R> = (route: AppRoute<R>) => ReactNode;
@@ -44,6 +46,7 @@ export class AppRoute<R = unknown> {
   onWillPop: (() => boolean | Promise<boolean>) | undefined;
   readonly dialogProps: Partial<DialogProps> | undefined;
   readonly sheetProps: Partial<DrawerProps> | undefined;
+  readonly label: string | undefined;
   readonly result: Promise<R | undefined>;
   private _resolve!: (value: R | undefined) => void;
   _navigator: AppNavigator | null = null;
@@ -60,6 +63,7 @@ export class AppRoute<R = unknown> {
     this.onWillPop = options.onWillPop;
     this.dialogProps = options.dialogProps;
     this.sheetProps = options.sheetProps;
+    this.label = options.label;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;
     });
@@ -311,8 +315,17 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
     }
   };
   if (route.kind === 'sheet') {
+    const props = route.sheetProps ?? {};
+    const paper = { ...(props.slotProps?.paper as object | undefined), 'aria-label': route.label };
     return (
-      <Drawer anchor="bottom" open={visible} onClose={onClose} keepMounted {...(route.sheetProps as object)}>
+      <Drawer
+        anchor="bottom"
+        open={visible}
+        onClose={onClose}
+        keepMounted
+        {...(props as object)}
+        slotProps={{ ...props.slotProps, paper }}
+      >
         {content}
       </Drawer>
     );

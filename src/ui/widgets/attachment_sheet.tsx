@@ -56,8 +56,6 @@ export function openAttachmentSheet(navigator: AppNavigator, text: AppText): Pro
   return navigator.push<AttachmentChoice>(
     (route) => (
       <Box
-        role="dialog"
-        aria-label={text.t('chat_attachment')}
         data-testid="attachment-sheet"
         sx={{ pt: '20px', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))', px: '16px' }}
       >
@@ -83,6 +81,11 @@ export function openAttachmentSheet(navigator: AppNavigator, text: AppText): Pro
         </Box>
       </Box>
     ),
-    { kind: 'sheet', name: 'attachment_sheet', sheetProps: { slotProps: { paper: { sx: { borderRadius: '16px 16px 0 0' } } } } },
+    {
+      kind: 'sheet',
+      name: 'attachment_sheet',
+      label: text.t('chat_attachment'),
+      sheetProps: { slotProps: { paper: { sx: { borderRadius: '16px 16px 0 0' } } } },
+    },
   );
 }

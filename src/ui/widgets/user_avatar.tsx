@@ -19,7 +19,7 @@ export interface UserAvatarProps {
   fontSize?: number;
   /** Shown instead of the monogram (e.g. a group icon). */
   fallbackIcon?: ReactNode;
-  /** Accessible name; the avatar is decorative when absent. */
+  /** Accessible name; the avatar is decorative when absent or empty. */
   label?: string;
   style?: CSSProperties;
 }
@@ -39,12 +39,15 @@ export function UserAvatar(props: UserAvatarProps) {
   const fg = props.color ?? AppSkin.avatarForegroundColor(bg);
   const size = props.radius * 2;
   const showPicture = src !== '' && !failed;
+  const label = props.label || undefined;
+  // Named: the picture by its alt text, the monogram or icon as an image of its own.
   return (
     <Avatar
       src={showPicture ? src : undefined}
-      alt={props.label ?? ''}
-      aria-label={props.label}
-      aria-hidden={props.label ? undefined : true}
+      alt={label ?? ''}
+      role={label && !showPicture ? 'img' : undefined}
+      aria-label={showPicture ? undefined : label}
+      aria-hidden={label ? undefined : true}
       slotProps={{ img: { onError: () => setFailed(true), loading: 'lazy' } }}
       sx={{ width: size, height: size, bgcolor: showPicture ? 'transparent' : bg, color: fg }}
       style={props.style}

@@ -5,12 +5,7 @@ import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,19 +17,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { GroupMessage } from '../../../models/group_message';
 import { AppConfig } from '../../../config/app_config';
 import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
-import { useNavigator, type AppRoute } from '../../navigation/navigator';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, dangerRed, SkinBackground } from '../../theme';
+import { AppSkin, SkinBackground } from '../../theme';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { UserAvatar } from '../../widgets/user_avatar';
-import {
-  groupMenuEntries,
-  showGroupInfoSheet,
-  showGroupMessageActions,
-  type GroupMenuEntry,
-} from './group_management/group_management';
+import { showGroupInfoSheet, showGroupMenu, showGroupMessageActions } from './group_management/group_management';
 import { useGroupChatController, type GroupChatController } from './group_chat_controller';
 import { GroupMessageBubble } from './widgets/group_message_bubble';
 
@@ -42,38 +31,12 @@ const _Bubble = memo(GroupMessageBubble);
 
 const _rowKey = (m: GroupMessage) => `${m.messageKey}_${m.id}`;
 
-/** The group menu's entries for the user's role; a tap closes the sheet with the entry's key. */
-function GroupMenuSheet({ route, entries, text }: { route: AppRoute<string>; entries: GroupMenuEntry[]; text: AppText }) {
-  return (
-    <Box aria-label={text.t('group_more')} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <List>
-        {entries.map((e) => [
-          e.dividerBefore ? <Divider key={`${e.key}-divider`} /> : null,
-          <ListItemButton key={e.key} onClick={() => route.close(e.key)}>
-            <ListItemIcon>{e.icon}</ListItemIcon>
-            <ListItemText primary={e.text} sx={e.danger ? { color: dangerRed } : undefined} />
-          </ListItemButton>,
-        ])}
-      </List>
-    </Box>
-  );
-}
-
 function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText }) {
   const theme = useTheme();
-  const nav = useNavigator();
   const bar = theme.skinStyles.appBar;
   const g = c.snapshot.group;
   const { pageContext, groupId } = c;
-  const openMenu = useCallback(() => {
-    const entries = groupMenuEntries(pageContext, groupId);
-    void nav
-      .push<string>((route) => <GroupMenuSheet route={route} entries={entries} text={text} />, { kind: 'sheet' })
-      .then((picked) => {
-        const entry = entries.find((e) => e.key === picked);
-        if (entry && pageContext.mounted) void entry.run();
-      });
-  }, [nav, text, pageContext, groupId]);
+  const openMenu = useCallback(() => void showGroupMenu(pageContext, groupId), [pageContext, groupId]);
   const openInfo = useCallback(() => void showGroupInfoSheet(pageContext, groupId), [pageContext, groupId]);
   let title: ReactNode;
   if (g.kind === 'data') {

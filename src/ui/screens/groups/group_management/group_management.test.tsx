@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupsState } from '../../../../../devserver/routes/groups';
 import { GroupMember } from '../../../../models/group_member';
-import { GroupRole } from '../../../../models/group';
+import { Group, GroupRole } from '../../../../models/group';
 import { groupDetailProvider } from '../../../../providers/group_providers';
 import { useProvider } from '../../../../providers/hooks';
 import { setClipboard } from '../../../../platform/clipboard';
@@ -19,6 +19,7 @@ import { useRoute } from '../../../navigation/navigator';
 import { mountPage, type ScreenDriver } from '../../../testing/screen_driver';
 import { apiAs, bodiesTo, groupOf, requestMark } from '../testing/group_test_support';
 import {
+  canEditGroup,
   canRemoveMember,
   confirmDissolveGroup,
   confirmLeaveGroup,
@@ -106,6 +107,29 @@ describe('role rules', () => {
     ['nobody with an unknown user', true, null, 2, 'member', false],
   ])('%s', (_what, canEdit, me, userId, role, removable) => {
     expect(canRemoveMember(canEdit, me, member(userId, role))).toBe(removable);
+  });
+
+  // Who may remove whom, as the member list offers it: the user's role against each row.
+  const me = 1;
+  const rows: Record<string, GroupMember> = {
+    self: member(me, 'member'),
+    owner: member(2, 'owner'),
+    admin: member(3, 'admin'),
+    member: member(4, 'member'),
+  };
+  it.each<[GroupRole | null, Record<keyof typeof rows, boolean>]>([
+    ['owner', { self: false, owner: false, admin: true, member: true }],
+    ['admin', { self: false, owner: false, admin: true, member: true }],
+    ['member', { self: false, owner: false, admin: false, member: false }],
+    [null, { self: false, owner: false, admin: false, member: false }],
+  ])('what the user as %s may remove', (role, expected) => {
+    const group = new Group({ id: 9, groupName: 'g', ownerId: 2, memberCount: 4, maxMembers: 10, isPrivate: false, myRole: role, createdAt: new Date(0) });
+    const canEdit = canEditGroup(group);
+    const own = role === null ? rows.self : member(me, role);
+    const got = Object.fromEntries(
+      Object.entries({ ...rows, self: own }).map(([k, m]) => [k, canRemoveMember(canEdit, me, m)]),
+    );
+    expect(got).toEqual(expected);
   });
 
   it('role names are fixed Chinese texts', () => {
@@ -326,6 +350,8 @@ describe('message actions', () => {
     void run(() => showGroupMessageActions(page(), msg(), own, shown));
     const sheet = await screen.findByRole('list');
     expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(items);
+    // Named by the message it acts on.
+    expect(screen.getByRole('dialog', { name: shown.trim() || 'Messages' }).contains(sheet)).toBe(true);
   });
 
   it('the own blank message offers nothing', async () => {

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,7 +20,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShareIcon from '@mui/icons-material/Share';
 import type { GroupMember } from '../../../../models/group_member';
 import type { GroupMessage } from '../../../../models/group_message';
-import { fillPlaceholders, readAppText, type TextKey } from '../../../i18n';
+import { fillPlaceholders, readAppText, type AppText, type TextKey } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
 import { accentColors, dangerRed } from '../../../theme';
 import { snapSheetDrawerProps } from '../../../widgets/snap_sheet';
@@ -62,7 +63,7 @@ export async function showGroupInfoSheet(ctx: BuildContext, groupId: number): Pr
   const canEdit = canEditGroup(group);
   const action = await nav.push<GroupInfoAction>(
     (route) => <GroupInfoSheet route={route} initial={group} canEdit={canEdit} />,
-    { kind: 'sheet', name: 'group_info_sheet', sheetProps: snapSheetDrawerProps },
+    { kind: 'sheet', name: 'group_info_sheet', label: readAppText().t('group_info'), sheetProps: snapSheetDrawerProps },
   );
   if (!ctx.mounted) return;
   if (action === 'edit') await showEditGroupDialog(ctx, groupId);
@@ -109,7 +110,12 @@ export function showGroupMembersSheet(ctx: BuildContext, groupId: number): Promi
           onRemove={(m) => void confirmRemoveMember(ctx, groupId, m)}
         />
       ),
-      { kind: 'sheet', name: 'group_members_sheet', sheetProps: snapSheetDrawerProps },
+      {
+        kind: 'sheet',
+        name: 'group_members_sheet',
+        label: readAppText().t('group_members'),
+        sheetProps: snapSheetDrawerProps,
+      },
     )
     .then(() => {});
 }
@@ -184,11 +190,13 @@ function ActionSheet({ items, onPick }: { items: Array<{ key: string; text: stri
     <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
       <List>
         {items.map((it) => [
-          it.dividerBefore ? <Divider key={`${it.key}-divider`} /> : null,
-          <ListItemButton key={it.key} onClick={() => onPick(it.key)}>
-            <ListItemIcon>{it.icon}</ListItemIcon>
-            <ListItemText primary={it.text} sx={it.danger ? { color: dangerRed } : undefined} />
-          </ListItemButton>,
+          it.dividerBefore ? <Divider key={`${it.key}-divider`} component="li" aria-hidden /> : null,
+          <ListItem key={it.key} disablePadding>
+            <ListItemButton onClick={() => onPick(it.key)}>
+              <ListItemIcon>{it.icon}</ListItemIcon>
+              <ListItemText primary={it.text} sx={it.danger ? { color: dangerRed } : undefined} />
+            </ListItemButton>
+          </ListItem>,
         ])}
       </List>
     </Box>
@@ -203,6 +211,7 @@ export async function showGroupMenu(ctx: GroupPageContext, groupId: number): Pro
   const picked = await nav.push<string>((route) => <ActionSheet items={entries} onPick={(k) => route.close(k)} />, {
     kind: 'sheet',
     name: 'group_menu',
+    label: readAppText().t('group_more'),
   });
   const e = entries.find((x) => x.key === picked);
   if (e && ctx.mounted) await e.run();
@@ -235,9 +244,17 @@ export async function showGroupMessageActions(
   const picked = await nav.push<string>((route) => <ActionSheet items={items} onPick={(k) => route.close(k)} />, {
     kind: 'sheet',
     name: 'group_message_actions',
+    label: _messageSheetLabel(shownText, text),
   });
   if (picked === 'copy') await copyMessageText(ctx, shownText).catch(() => {});
   else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.fromUserId);
+}
+
+// Named by the message it acts on, as the one-to-one chat's sheet is.
+function _messageSheetLabel(shownText: string, text: AppText): string {
+  const line = shownText.trim().replace(/\s+/g, ' ');
+  if (line === '') return text.t('messages');
+  return line.length > 30 ? `${line.slice(0, 30)}...` : line;
 }
 
 /** The report dialog, then the report of the message, while the page lives. */
