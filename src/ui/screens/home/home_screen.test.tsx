@@ -143,7 +143,11 @@ describe('tabs', () => {
     act(() => fireEvent.click(tab('Groups')));
     expect(tab('Groups').getAttribute('aria-selected')).toBe('true');
     // The conversations tab stays alive, hidden.
-    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    // The home's own panels, each named by its tab (the friends tab, once drawn, has its own).
+    const barTabIds = new Set(bar().getAllByRole('tab').map((t) => t.id));
+    const panels = screen
+      .getAllByRole('tabpanel', { hidden: true })
+      .filter((p) => barTabIds.has(p.getAttribute('aria-labelledby') ?? ''));
     expect(panels).toHaveLength(4);
     expect(panels.map((p) => p.hidden)).toEqual([true, true, false, true]);
     expect(within(panels[0]).getByText('No conversations yet')).toBeTruthy();
