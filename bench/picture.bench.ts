@@ -478,24 +478,29 @@ async function heapAfterGc(cdp: CDPSession): Promise<_Heap> {
   return { used: u.usedSize, buffers: u.backingStorageSize ?? 0 };
 }
 
-/** Waits until every picture bubble on screen shows its picture (or its error). */
+/** Waits until every picture bubble on screen shows its picture; one that failed stops the run. */
 async function picturesOnScreenShown(page: Page): Promise<void> {
-  await page.waitForFunction(
+  const failed = await page.waitForFunction(
     () => {
       const scroller = document.querySelector('[data-virtuoso-scroller="true"]')!;
       const view = scroller.getBoundingClientRect();
+      let failed = 0;
       for (const el of Array.from(document.querySelectorAll('[data-hero]'))) {
         const r = el.getBoundingClientRect();
         if (r.bottom <= view.top || r.top >= view.bottom) continue;
         const img = el.querySelector('img');
-        if (img ? !(img.complete && img.naturalWidth > 0) : el.querySelector('[role="progressbar"]'))
-          return false;
+        if (img) {
+          if (!(img.complete && img.naturalWidth > 0)) return false;
+        } else if (el.querySelector('[role="progressbar"]')) return false;
+        else failed++;
       }
-      return true;
+      return { failed };
     },
     null,
     { timeout: 30_000, polling: 'raf' },
   );
+  const { failed: n } = (await failed.jsonValue()) as { failed: number };
+  if (n > 0) throw new Error(`${n} pictures on screen failed to load`);
 }
 
 async function benchScroll(server: DevServer, node: TestFixture, jpeg: Buffer): Promise<void> {
@@ -632,18 +637,22 @@ export default async function run(): Promise<void> {
   // The contacts' side (keys, envelopes, encrypted uploads) runs here under Node.
   const node = await startTestFixture({ server: false });
   AppConfig._setServerOriginForTests(server.url);
-  const maker = await freshProfile();
   try {
-    const page = await maker.context.newPage();
-    await page.goto(`${server.url}/${_barePage}`);
-    await page.waitForFunction(() => document.title === 'ready');
-    const { jpeg, note } = await makeJpeg(page);
-    await maker.close();
-    await benchShow(server, node, jpeg, note);
+    const maker = await freshProfile();
+    let made: { jpeg: Buffer; note: string };
+    try {
+      const page = await maker.context.newPage();
+      await page.goto(`${server.url}/${_barePage}`);
+      await page.waitForFunction(() => document.title === 'ready');
+      made = await makeJpeg(page);
+    } finally {
+      await maker.close();
+    }
+    await benchShow(server, node, made.jpeg, made.note);
+    // Room for the scroll's 400 MiB of uploads.
     server.ctx.files.clear();
-    await benchScroll(server, node, jpeg);
+    await benchScroll(server, node, made.jpeg);
   } finally {
-    await maker.close();
     await server.close();
     await node.close();
   }
