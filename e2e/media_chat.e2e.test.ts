@@ -1,7 +1,8 @@
 // Pictures, files and voice messages between two users in two browser contexts, through the
 // chat screens: the picked bytes come out identical at the other side, a large picture is
 // scaled down, a shown picture comes from the cache after a reload, a peer-given path in a
-// file name goes nowhere, a recording plays to its end, and a failed upload leaves no bubble.
+// file name goes nowhere, a recording plays to its end, an upload shows its progress and a
+// failed one leaves no bubble.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { conversationBetween } from '../devserver/routes/messages';
@@ -37,6 +38,18 @@ async function newUser(name: string): Promise<_User> {
   const page = await context.newPage();
   await page.addInitScript(() => {
     (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+    // How far each audio element had played when it reached its end.
+    const ended: number[] = [];
+    (window as unknown as { __ended: number[] }).__ended = ended;
+    const play = HTMLMediaElement.prototype.play;
+    const watched = new WeakSet<HTMLMediaElement>();
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('ended', () => ended.push(this.currentTime));
+      }
+      return play.call(this);
+    };
   });
   await page.goto(h.url);
   await register(page, randomPhone(), name);
@@ -153,6 +166,8 @@ test('pictures, files and voice messages go from one user to the other', async (
   await openChat(b, a, conversationId);
   const again = await newestPicture(b.page, 2);
   expect(again.width).toBe(1920);
+  const origins = await b.page.locator('[data-hero] img').evaluateAll((els) => els.map((e) => e.getAttribute('data-origin')));
+  expect(origins).toEqual(['disk', 'disk']);
   expect(fileGets).toEqual([]);
 
   // A file named with a directory part is saved under its base name, bytes unchanged.
@@ -186,16 +201,36 @@ test('pictures, files and voice messages go from one user to the other', async (
   const voice = b.page.getByTestId('voice-bubble');
   await voice.waitFor({ timeout: 20000 });
   await expect.poll(() => voice.textContent()).toContain('2"');
+  const endedAt = () => b.page.evaluate(() => (window as unknown as { __ended: number[] }).__ended);
+  const endedBefore = (await endedAt()).length;
   await voice.click();
   await expect.poll(() => voice.getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
   await expect.poll(() => voice.getAttribute('data-playing'), { timeout: 15000 }).toBe('false');
+  // Stopped because it reached its end, two seconds in, not because it failed.
+  expect((await endedAt()).slice(endedBefore).some((at) => at >= 2)).toBe(true);
 
-  // An upload shows its progress; a failed one its snack bar, and no bubble stays.
+  // An upload shows its progress: the bar turns determinate as the bytes go out.
+  await a.page.evaluate(() => {
+    const values: number[] = [];
+    (window as unknown as { __progress: number[] }).__progress = values;
+    new MutationObserver(() => {
+      const now = document.querySelector('[data-testid="upload-progress"]')?.getAttribute('aria-valuenow');
+      if (now) values.push(Number(now));
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+  });
+  const sentFiles = a.page.locator('[data-file-icon]');
+  const filesBefore = (await sentFiles.count()) + 1;
+  await attach(a.page, 'File', { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(3_000_000, 7) });
+  await expect.poll(() => sentFiles.count(), { timeout: 20000 }).toBe(filesBefore);
+  await a.page.getByTestId('upload-progress').waitFor({ state: 'detached' });
+  const progress = await a.page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+  expect(progress.some((v) => v > 0 && v <= 100)).toBe(true);
+
+  // A failed one: its snack bar, and no bubble stays.
   await a.page.route('**/api/v1/messages/upload', async (route) => {
     await new Promise((r) => setTimeout(r, 1500));
     await route.continue();
   });
-  const filesBefore = await a.page.locator('[data-file-icon]').count();
   const files = h.server.ctx.files as unknown as { quota: number };
   const quota = files.quota;
   files.quota = 0;

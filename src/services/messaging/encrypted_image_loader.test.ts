@@ -177,8 +177,11 @@ describe('encrypted image loader', () => {
     await l.load(src);
     await l._settled();
     await l.discard(src);
-    expect(await loader().load(src)).toEqual({ bytes: plain, origin: 'network' });
+    const next = loader();
+    expect(await next.load(src)).toEqual({ bytes: plain, origin: 'network' });
     expect(server.gets).toHaveLength(2);
+    // Its disk write ends before the folder goes.
+    await next._settled();
   });
 
   it('a load that its view gave up stops after the wait it was in', async () => {

@@ -57,6 +57,12 @@ export function installTestHooks(): void {
     const envelope = await SignalProtocolService.instance.encryptMessage(text, toUserId);
     await MessageService.instance.sendMessage(envelope, 1, toUserId);
   };
+  // What the decrypted-picture memory cache holds now.
+  host.imageMemoryCache = async () => {
+    const { EncryptedImageLoader } = await import('../../services/messaging/encrypted_image_loader');
+    const c = EncryptedImageLoader.instance.memoryCache;
+    return { entries: c.size, bytes: c.totalBytes, maxBytes: c.maxBytes };
+  };
   // Calls placed as the chat's call button places them; each entry turns true when its page closed.
   const calls: boolean[] = [];
   host.startOutgoingCall = (contact: CallContact) => {

@@ -38,4 +38,30 @@ describe('AttachmentSender', () => {
     expect(sent.map(([, type]) => type)).toEqual([2, 5]);
     expect(Object.keys(JSON.parse(sent[1][0]))).toEqual(['url', 'name', 'size', 'duration', 'file_key', 'file_iv']);
   });
+
+  it('progress is bytes sent over the total; a total of 0 leaves the bar indeterminate', async () => {
+    vi.spyOn(MessageService.prototype, 'uploadEncryptedFile').mockImplementation(async (_file, onProgress) => {
+      onProgress?.(10, 0);
+      onProgress?.(25, 100);
+      onProgress?.(100, 100);
+      return uploaded;
+    });
+    const sender = new AttachmentSender(
+      { current: true },
+      {
+        failureKeys: { image: 'send_image_failed', file: 'send_file_failed', voice: 'send_failed' },
+        isShown: () => true,
+        sendPayload: async () => {},
+      },
+    );
+    const states: UploadState[] = [];
+    sender.onUpload = (s) => states.push(s);
+    await sender.send('file', { name: 'a.bin', bytes: new Uint8Array(100) });
+    expect(states).toEqual([
+      { isUploading: true, progress: 0 },
+      { isUploading: true, progress: 0.25 },
+      { isUploading: true, progress: 1 },
+      { isUploading: false, progress: 0 },
+    ]);
+  });
 });
