@@ -84,6 +84,12 @@ describe('distributeGroupKeyToMembers', () => {
     expect(uploads()).toEqual([]);
   });
 
+  it('loads the member list once for the whole distribution', async () => {
+    await distributeGroupKeyToMembers(groupId, [bob.id, cat.id]);
+    expect(fx.requestPaths().filter((p) => p === '/api/v1/groups/members')).toHaveLength(1);
+    expect(uploads()[0].keys.map((k) => k.user_id)).toEqual([bob.id]);
+  });
+
   it('without a stored key sends nothing and asks the server nothing', async () => {
     const other = await new GroupService().createGroup('Keyless', null, 10);
     fx.takeRequests();

@@ -81,6 +81,26 @@ describe('GroupService against the development server', () => {
     expect(fx.takeRequests()).toEqual([`GET /api/v1/groups/members?group_id=${groupId}`]);
   });
 
+  it('a recipient list filters one upload of its own group; any other upload loads the members', async () => {
+    const service = new GroupService();
+    await fx.asUser(amy);
+    const groupId = await service.createGroup('Team', null, 10);
+    const other = await service.createGroup('Other', null, 10);
+    await service.inviteMember(groupId, [bob.id]);
+    const recipients = await service.keyRecipients(groupId, [bob.id]);
+    const copies = [{ user_id: bob.id, encrypted_key: 'x' }];
+    fx.takeRequests();
+    expect(await service.distributeGroupKey(other, 1, copies, recipients)).toBe(0);
+    expect(await service.distributeGroupKey(groupId, 1, copies, recipients)).toBe(1);
+    expect(await service.distributeGroupKey(groupId, 1, copies, recipients)).toBe(1);
+    expect(fx.takeRequests()).toEqual([
+      `GET /api/v1/groups/members?group_id=${other}`,
+      'POST /api/v1/groups/distribute-key',
+      `GET /api/v1/groups/members?group_id=${groupId}`,
+      'POST /api/v1/groups/distribute-key',
+    ]);
+  });
+
   it('creates, lists, reads, updates, sends and leaves', async () => {
     const service = new GroupService();
     await fx.asUser(amy);

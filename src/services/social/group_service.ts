@@ -36,6 +36,9 @@ function _currentUserId(): number | null {
   return null;
 }
 
+// Lists keyRecipients gave, with their group; each may serve one upload.
+const _freshRecipients = new WeakMap<readonly number[], number>();
+
 export class GroupService extends RestClient {
   getUserGroups(): Promise<Group[]> {
     return this._list(
@@ -234,28 +237,42 @@ export class GroupService extends RestClient {
 
   /**
    * The given ids that may receive a key copy: members of a freshly loaded member list,
-   * never oneself, each once.
+   * never oneself, each once. The list may be handed to one distributeGroupKey of the
+   * same group, which then does not load the members again.
    */
-  async keyRecipients(groupId: number, userIds: number[]): Promise<number[]> {
+  async keyRecipients(groupId: number, userIds: readonly number[]): Promise<readonly number[]> {
     const members = new Set((await this.getGroupMembers(groupId)).map((m) => m.userId));
     const self = _currentUserId();
     const out: number[] = [];
     for (const id of userIds) {
       if (id > 0 && id !== self && members.has(id) && !out.includes(id)) out.push(id);
     }
+    // Frozen, so no id can be slipped into a list that lets an upload skip the check.
+    Object.freeze(out);
+    _freshRecipients.set(out, groupId);
     return out;
   }
 
   /**
-   * Uploads key copies; copies for non-members or oneself are dropped first. Gives the
-   * server's count of copies handed out.
+   * Uploads key copies; copies for non-members or oneself are dropped first, by the given
+   * keyRecipients list of this group when it has not been used yet, else by a freshly
+   * loaded member list. Gives the server's count of copies handed out.
    */
-  async distributeGroupKey(groupId: number, keyVersion: number, keys: GroupKeyCopy[]): Promise<number> {
+  async distributeGroupKey(
+    groupId: number,
+    keyVersion: number,
+    keys: GroupKeyCopy[],
+    recipients?: readonly number[],
+  ): Promise<number> {
+    const fresh = recipients !== undefined && _freshRecipients.get(recipients) === groupId;
+    if (fresh) _freshRecipients.delete(recipients);
     const allowed = new Set(
-      await this.keyRecipients(
-        groupId,
-        keys.map((k) => k.user_id),
-      ),
+      fresh
+        ? recipients
+        : await this.keyRecipients(
+            groupId,
+            keys.map((k) => k.user_id),
+          ),
     );
     const sent = new Set<number>();
     const copies = keys.filter((k) => {
