@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isBlockedBetween } from '../../../devserver/routes/friends';
 import { AppConfig } from '../../config/app_config';
 import { FriendStatus } from '../../models/friend';
@@ -7,26 +7,12 @@ import { ApiService } from '../api/api_service';
 import { FriendService } from './friend_service';
 import { requestFailureText } from '../api/rest_call';
 import { startStubServer } from '../testing/stub_server';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { fixtureSuite } from '../testing/test_fixture';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
-});
+const {
+  fx,
+  users: [amy, bob, cat],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat'] });
 
 describe('FriendService against the development server', () => {
   it('sends a request by user name, which the other side accepts', async () => {

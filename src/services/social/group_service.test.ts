@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
 import { GroupRole } from '../../models/group';
 import { createLogger } from '../../utils/logger';
 import { ApiService } from '../api/api_service';
 import { GroupService } from './group_service';
 import { startStubServer } from '../testing/stub_server';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { fixtureSuite } from '../testing/test_fixture';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
-});
+const {
+  fx,
+  users: [amy, bob, cat],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat'] });
 
 describe('GroupService against the development server', () => {
   it('hands the group key to an invitee, who decrypts its copy to the same 32 bytes', async () => {
