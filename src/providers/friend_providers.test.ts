@@ -4,6 +4,7 @@ import { ApiService } from '../services/api/api_service';
 import { friendNameCache, getFriendName, updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
 import { fixtureSuite, type TestUser } from '../services/testing/test_fixture';
+import { loginAs as holderLoginAs, settled } from './testing/holder_support';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
 import { FriendListNotifier, friendListProvider, pendingRequestsProvider } from './friend_providers';
 
@@ -19,16 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Logs in as the user; the per-user holders start afresh. */
-async function loginAs(u: TestUser): Promise<void> {
-  await fx.asUser(u);
-  resetPerUserState();
-}
-
-async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
-  return get();
-}
+const loginAs = (u: TestUser) => holderLoginAs(fx, u);
 
 const cachedIds = () => [...friendNameCache.keys()];
 

@@ -4,6 +4,7 @@ import { boxStore } from '../services/box';
 import { GroupService } from '../services/social/group_service';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
 import { fixtureSuite, type TestUser } from '../services/testing/test_fixture';
+import { loginAs as holderLoginAs, settled } from './testing/holder_support';
 import type { JsonMap } from '../utils/json_utils';
 import { AsyncValue, listen, resetPerUserState } from './core';
 import {
@@ -25,15 +26,7 @@ beforeEach(() => {
   resetPerUserState();
 });
 
-async function loginAs(u: TestUser): Promise<void> {
-  await fx.asUser(u);
-  resetPerUserState();
-}
-
-async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
-  return get();
-}
+const loginAs = (u: TestUser) => holderLoginAs(fx, u);
 
 function msg(
   id: number,
