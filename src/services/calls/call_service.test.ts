@@ -4,9 +4,8 @@ import { WsMessage } from '../../models/ws_message';
 import { FakeMediaStream, FakeMediaTrack, Gate, type PeerStep } from '../../platform/testing/peer_connection';
 import { BufferedLogOutput } from '../../utils/logger';
 import { WebSocketService } from '../api/websocket_service';
-import { appHooks } from '../app_hooks';
 import { makeCallEnv, settle, turnReply, type CallEnv } from '../testing/call_env';
-import { CallService, candidateType, installCallHooks } from './call_service';
+import { CallService, candidateType } from './call_service';
 import { CallEndReason, CallState, callEndReasonText, callStateText } from './call_state';
 
 const B = 10002;
@@ -1095,9 +1094,8 @@ describe('diagnostics of the end', () => {
   });
 });
 
-describe('start-up hook', () => {
+describe('listening', () => {
   afterEach(() => {
-    appHooks.startCallServices.install(null);
     CallService._resetForTests();
     WebSocketService._resetForTests();
   });
@@ -1108,9 +1106,8 @@ describe('start-up hook', () => {
       audioSession: env.session,
       diagnostics: env.diag,
     });
-    installCallHooks();
-    await appHooks.startCallServices.call();
-    await appHooks.startCallServices.call();
+    service.initialize();
+    service.initialize();
     WebSocketService.instance.messageStream.emit(
       new WsMessage({
         type: 'call_offer',
