@@ -1,8 +1,10 @@
-// Driving the app's own screens from tests: the login form and its arithmetic problem.
-// Every screen these steps reach is checked for accessibility on the way.
+// Driving the app's own screens from tests: the login form and its arithmetic problem, and
+// users made through it. Every screen these steps reach is checked for accessibility on the way.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { solveProblem } from '../src/services/testing/math_challenge';
 import { expectAccessible, showsScreen } from './accessibility';
+import type { AppHarness } from './harness';
 
 export { solveProblem };
 
@@ -54,13 +56,105 @@ export function visibleTab(page: Page): Locator {
  */
 export async function openTab(page: Page, label: HomeTab | (string & {})): Promise<Locator> {
   await page.getByTestId('home-screen').waitFor();
-  const tab = page
-    .getByTestId('home-tab-bar')
-    .getByRole('tab', { name: new RegExp(`^${label}( \\S+)?$`) });
+  const tab = page.getByTestId('home-tab-bar').getByRole('tab', { name: new RegExp(`^${label}( \\S+)?$`) });
   await tab.click();
   await page.waitForFunction(
     (id) => document.getElementById(id)?.hidden === false,
     (await tab.getAttribute('aria-controls'))!,
   );
   return visibleTab(page);
+}
+
+/** A user registered through the login screen, with an access token of its own for API calls. */
+export interface AppUser {
+  page: Page;
+  id: number;
+  name: string;
+  phone: string;
+  token: string;
+}
+
+/** A page of the app in a browser context of its own; the test hooks' object is there before the app starts. */
+export async function openAppPage(h: AppHarness): Promise<Page> {
+  const page = await h.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
+  });
+  await page.goto(h.url);
+  return page;
+}
+
+/**
+ * Registers the name on the page's login screen and waits until the user's keys, which the
+ * app publishes after the login without waiting, are on the server (a first message needs
+ * them). The token comes from the control route for the registered number.
+ */
+export async function registerAppUser(h: AppHarness, page: Page, name: string): Promise<AppUser> {
+  const phone = randomPhone();
+  await register(page, phone, name);
+  const id = (await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number | null } }).__corvanaTest.userId(),
+  ))!;
+  expect(id).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
+      timeout: 15000,
+    })
+    .toBe(200);
+  const res = await fetch(`${h.url}/__test/auth/create-user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: `+1${phone}` }),
+  });
+  const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
+  expect(login.user_id).toBe(id);
+  return { page, id, name, phone, token: login.token };
+}
+
+/** A new user on a page of its own. */
+export async function newAppUser(h: AppHarness, name: string): Promise<AppUser> {
+  return registerAppUser(h, await openAppPage(h), name);
+}
+
+/** An API call as the user; the reply body whatever its code. */
+export async function apiCall(
+  h: AppHarness,
+  u: { token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ code: number; msg: string; data: any }> {
+  const res = await fetch(`${h.url}/api/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${u.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+/** An API call as the user that must succeed; its reply's data. */
+export async function api(
+  h: AppHarness,
+  u: { token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<any> {
+  const r = await apiCall(h, u, method, path, body);
+  expect(r.code, `${path}: ${r.msg}`).toBe(200);
+  return r.data;
+}
+
+/** A asks B by user name and B accepts. */
+export async function befriend(h: AppHarness, a: AppUser, b: AppUser): Promise<void> {
+  await api(h, a, 'POST', '/friends/request', { friend_username: b.name });
+  await api(h, b, 'POST', '/friends/accept', { friend_id: a.id });
+}
+
+/** Every API request the server saw, oldest first. */
+export async function requestLog(h: AppHarness): Promise<Array<{ method: string; url: string; body?: any }>> {
+  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
 }

@@ -3,12 +3,11 @@
 // badge; a pin survives a reload; two returns to the foreground within 2 s sync once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { randomPhone, register } from './app_driver';
+import { befriend as befriendOf, newAppUser, type AppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
   __corvanaTest: {
-    userId(): number | null;
     sendText(toUserId: number, text: string): Promise<void>;
   };
 }
@@ -21,47 +20,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
-}
+type _User = AppUser;
 
 let _names = 0;
 
-async function newUser(prefix: string): Promise<_User> {
-  const name = `${prefix}${Date.now() % 100000}${_names++}`;
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  await register(page, randomPhone(), name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  expect(id).toBeGreaterThan(0);
-  // The keys are published after the login, without waiting.
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
-      timeout: 15000,
-    })
-    .toBe(200);
-  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
-}
-
-async function api(u: _User, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect((await res.json()).code).toBe(200);
-}
-
-async function befriend(a: _User, b: _User): Promise<void> {
-  await api(a, '/friends/request', { friend_username: b.name });
-  await api(b, '/friends/accept', { friend_id: a.id });
-}
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${Date.now() % 100000}${_names++}`);
+const befriend = (a: _User, b: _User) => befriendOf(h, a, b);
 
 function sendText(from: _User, to: _User, text: string): Promise<void> {
   return from.page.evaluate(([id, t]) => (window as unknown as _Host).__corvanaTest.sendText(id, t), [

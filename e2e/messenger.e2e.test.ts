@@ -5,7 +5,7 @@
 // in on A's page: nothing of A's shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { login, openTab, randomPhone, register, visibleTab } from './app_driver';
+import { login, newAppUser, openTab, visibleTab } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -24,31 +24,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  phone: string;
-}
-
 const suffix = String(Date.now() % 100000).padStart(5, '0');
 
-async function newUser(prefix: string): Promise<_User> {
-  const page = await (await h.newContext()).newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  const phone = randomPhone();
-  const name = `${prefix}${suffix}`;
-  await register(page, phone, name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  // The keys are published after the login, without waiting; a first message needs them.
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
-    .toBe(200);
-  return { page, id, name, phone };
-}
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${suffix}`);
 
 async function control(path: string, body: unknown): Promise<void> {
   const res = await fetch(`${h.url}/__test${path}`, {
