@@ -55,10 +55,16 @@ async function requestLog(): Promise<string[]> {
   return log.map((r) => `${r.method} ${r.url.split('?')[0]}`);
 }
 
-test("A's text moves A to the top of B's list, live, with the preview and an unread badge", async () => {
+/** Amy, Bob and Cara, where Bob is friends with both others. */
+async function bobWithTwoFriends(): Promise<[_User, _User, _User]> {
   const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
   await befriend(a, b);
   await befriend(c, b);
+  return [a, b, c];
+}
+
+test("A's text moves A to the top of B's list, live, with the preview and an unread badge", async () => {
+  const [a, b, c] = await bobWithTwoFriends();
 
   await sendText(a, b, 'first');
   await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
@@ -76,9 +82,7 @@ test("A's text moves A to the top of B's list, live, with the preview and an unr
 });
 
 test('a conversation pin survives a reload', async () => {
-  const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
-  await befriend(a, b);
-  await befriend(c, b);
+  const [a, b, c] = await bobWithTwoFriends();
   await sendText(a, b, 'older');
   await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
   await sendText(c, b, 'newer');
