@@ -468,15 +468,13 @@ describe('ring timer', () => {
 
 describe('a hang-up during each awaited set-up step', () => {
   type Hold = (e: CallEnv) => Gate;
+  const holdTurn: Hold = (e) => {
+    const g = new Gate();
+    e.api.gates.push(g);
+    return g;
+  };
   const placing: Array<[string, Hold]> = [
-    [
-      'the TURN request',
-      (e) => {
-        const g = new Gate();
-        e.api.gates.push(g);
-        return g;
-      },
-    ],
+    ['the TURN request', holdTurn],
     ['creating the connection', (e) => e.rtc.hold('createPeerConnection')],
     ['activating the audio session', (e) => (e.session.activateGate = new Gate())],
     ['getUserMedia', (e) => e.rtc.hold('getUserMedia')],
@@ -485,14 +483,7 @@ describe('a hang-up during each awaited set-up step', () => {
     ['setting the offer', (e) => holdOnNextPc(e, 'setLocalDescription')],
   ];
   const answering: Array<[string, Hold]> = [
-    [
-      'the TURN request',
-      (e) => {
-        const g = new Gate();
-        e.api.gates.push(g);
-        return g;
-      },
-    ],
+    ['the TURN request', holdTurn],
     ['creating the connection', (e) => e.rtc.hold('createPeerConnection')],
     ['getUserMedia', (e) => e.rtc.hold('getUserMedia')],
     ['setting the offer', (e) => holdOnNextPc(e, 'setRemoteDescription')],
