@@ -7,6 +7,7 @@ import axios from 'axios';
 import { createLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_safety';
 import { sniffImageMime } from '../utils/image_mime';
+import { isHttpUrl } from '../utils/http_url';
 import type { ImageCacheStats } from './image_cache_store';
 import { WorkerChannel } from './worker_channel';
 
@@ -25,15 +26,6 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 100 << 20;
 export interface FetchedImage {
   bytes: Uint8Array;
   mime: string;
-}
-
-export function isHttpUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export class NotHttpError extends Error {
