@@ -158,3 +158,19 @@ export async function befriend(h: AppHarness, a: AppUser, b: AppUser): Promise<v
 export async function requestLog(h: AppHarness): Promise<Array<{ method: string; url: string; body?: any }>> {
   return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
 }
+
+/** The rows of the conversation list within the page or panel. */
+export function conversationRows(scope: Page | Locator): Locator {
+  return scope.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+}
+
+/** The names among `names` that the conversation rows show, top first. */
+export async function conversationOrder(scope: Page | Locator, names: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const row of await conversationRows(scope).all()) {
+    const text = (await row.textContent()) ?? '';
+    const name = names.find((n) => text.includes(n));
+    if (name) out.push(name);
+  }
+  return out;
+}

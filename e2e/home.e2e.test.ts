@@ -2,8 +2,14 @@
 // moves its sender to the top of the list, live, with the decrypted preview and an unread
 // badge; a pin survives a reload; two returns to the foreground within 2 s sync once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { befriend as befriendOf, newAppUser, type AppUser } from './app_driver';
+import {
+  befriend as befriendOf,
+  conversationOrder,
+  conversationRows,
+  newAppUser,
+  requestLog as requestLogOf,
+  type AppUser,
+} from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -34,25 +40,11 @@ function sendText(from: _User, to: _User, text: string): Promise<void> {
   ] as [number, string]);
 }
 
-const rows = (page: Page): Locator => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
-
-/** The contact names of the rows, top first. */
-async function rowOrder(page: Page, names: string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const row of await rows(page).all()) {
-    const text = (await row.textContent()) ?? '';
-    const name = names.find((n) => text.includes(n));
-    if (name) out.push(name);
-  }
-  return out;
-}
+const rows = conversationRows;
+const rowOrder = conversationOrder;
 
 async function requestLog(): Promise<string[]> {
-  const log = (await (await fetch(`${h.url}/__test/requests`)).json()).data as Array<{
-    method: string;
-    url: string;
-  }>;
-  return log.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+  return (await requestLogOf(h)).map((r) => `${r.method} ${r.url.split('?')[0]}`);
 }
 
 /** Amy, Bob and Cara, where Bob is friends with both others. */

@@ -5,7 +5,7 @@
 // in on A's page: nothing of A's shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { login, newAppUser, openTab, visibleTab } from './app_driver';
+import { conversationOrder, conversationRows, login, newAppUser, openTab, visibleTab } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -41,20 +41,11 @@ const tabButton = (page: Page, name: string) =>
   page.getByTestId('home-tab-bar').getByRole('tab', { name, exact: true, includeHidden: true });
 const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Type a message...' });
-const convRows = (panel: Locator) => panel.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const convRows = conversationRows;
 const friendRow = (panel: Locator, name: string) =>
   panel.getByRole('listitem').filter({ has: panel.page().getByText(name, { exact: true }) });
 
-/** The names among `names` of the conversation rows, top first. */
-async function rowOrder(panel: Locator, names: string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const row of await convRows(panel).all()) {
-    const text = (await row.textContent()) ?? '';
-    const name = names.find((n) => text.includes(n));
-    if (name) out.push(name);
-  }
-  return out;
-}
+const rowOrder = conversationOrder;
 
 test('two people become friends and chat live; after a forced logout the next user sees none of it', async () => {
   const a = await newUser('anna');
