@@ -444,6 +444,16 @@ async function shotsScenario(ba: Browser, bb: Browser) {
       [skin, language] as const,
     );
   };
+  /** Both in the look, A calls B; gives B's incoming-call dialog. */
+  const ringIn = async (skin: string, language: string) => {
+    await setLook(a, skin, language);
+    await setLook(b, skin, language);
+    await sleep(400);
+    await callFrom(a, b);
+    const dialog = b.page.getByRole('dialog');
+    await dialog.waitFor();
+    return dialog;
+  };
   const looks: Array<[string, string]> = [
     ['darkTech', 'en'],
     ['stellarGray', 'en'],
@@ -452,12 +462,7 @@ async function shotsScenario(ba: Browser, bb: Browser) {
   ];
   for (const [skin, language] of looks) {
     const tag = `${skin}-${language}`;
-    await setLook(a, skin, language);
-    await setLook(b, skin, language);
-    await sleep(400);
-    await callFrom(a, b);
-    const dialog = b.page.getByRole('dialog');
-    await dialog.waitFor();
+    const dialog = await ringIn(skin, language);
     await until("A's ringing", async () => (await seen(a)).status.length >= 2);
     await sleep(300);
     await shoot(a, `call-ringing-${tag}`);
@@ -483,12 +488,7 @@ async function shotsScenario(ba: Browser, bb: Browser) {
     ['darkTech', 'zh'],
     ['classic', 'en'],
   ] as const) {
-    await setLook(a, skin, language);
-    await setLook(b, skin, language);
-    await sleep(400);
-    await callFrom(a, b);
-    const dialog = b.page.getByRole('dialog');
-    await dialog.waitFor();
+    const dialog = await ringIn(skin, language);
     await dialog.getByRole('button').first().click();
     await a.page.getByTestId('snackbar').waitFor();
     await sleep(300);
