@@ -391,6 +391,28 @@ export function keepUpload(ctx: DevContext, reply: FastifyReply, name: string, f
   return false;
 }
 
+/** The address a kept upload is served at. */
+export function fileAddress(ctx: DevContext, name: string): string {
+  return `${ctx.origin()}/files/${name}`;
+}
+
+/**
+ * Keeps a picture as the stem plus its type's extension; a type that is not a known image
+ * type is kept as plain bytes named ".bin". Gives its address, or null after answering 413.
+ */
+export function keepPicture(
+  ctx: DevContext,
+  reply: FastifyReply,
+  stem: string,
+  picture: { mime: string; data: Buffer },
+): string | null {
+  const ext = imageExt[picture.mime] ?? 'bin';
+  const mime = imageExt[picture.mime] ? picture.mime : 'application/octet-stream';
+  const name = `${stem}.${ext}`;
+  if (!keepUpload(ctx, reply, name, { mime, data: picture.data })) return null;
+  return fileAddress(ctx, name);
+}
+
 export interface DevContext {
   state: DevState;
   /** The origin the server answers on, for absolute file addresses. */

@@ -1,5 +1,6 @@
 // Shared set-up of the route tests: one server per file, reset before each test.
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import WebSocket from 'ws';
 import { startDevServer, type DevServer } from './server';
 
 export interface TestUser {
@@ -15,6 +16,43 @@ export interface RouteTestServer {
   call(user: TestUser, method: string, path: string, body?: unknown): Promise<{ code: number; msg: string; data: any }>;
   /** Frames pushed to a user's sockets, of one type. */
   framesTo(userId: number, type: string): Array<Record<string, unknown>>;
+  /** A socket of the user; it is ended after the test. */
+  connect(user: TestUser): Promise<TestSocket>;
+}
+
+/** A test socket and the frames it has received, parsed. */
+export interface TestSocket {
+  ws: WebSocket;
+  frames: any[];
+}
+
+/** Sockets to a server, each collecting the frames it receives; closeAll ends them. */
+export function testSockets(url: () => string) {
+  let open: WebSocket[] = [];
+  return {
+    connect(token: string): Promise<TestSocket> {
+      const ws = new WebSocket(
+        `${url().replace('http', 'ws')}/api/v1/ws/connect?token=${encodeURIComponent(token)}&device_id=default-device`,
+      );
+      open.push(ws);
+      const frames: any[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      return new Promise((resolve, reject) => {
+        ws.once('open', () => resolve({ ws, frames }));
+        ws.once('error', reject);
+      });
+    },
+    closeAll(): void {
+      for (const w of open) w.terminate();
+      open = [];
+    },
+  };
+}
+
+/** Polls until the condition holds, for about a second, then asserts it. */
+export async function until(f: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(f()).toBe(true);
 }
 
 export function useRouteTestServer(): RouteTestServer {
@@ -28,6 +66,8 @@ export function useRouteTestServer(): RouteTestServer {
   beforeEach(async () => {
     await fetch(`${s!.url}/__test/reset`, { method: 'POST' });
   });
+  const sockets = testSockets(() => s!.url);
+  afterEach(() => sockets.closeAll());
   return {
     get s() {
       return s!;
@@ -50,5 +90,6 @@ export function useRouteTestServer(): RouteTestServer {
     framesTo(userId, type) {
       return s!.ctx.state.hub.sent.filter((f) => f.userId === userId && f.frame.type === type).map((f) => f.frame);
     },
+    connect: (user) => sockets.connect(user.token),
   };
 }

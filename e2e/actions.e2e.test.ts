@@ -5,12 +5,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { conversationBetween, messagesState } from '../devserver/routes/messages';
 import { expectAccessible } from './accessibility';
-import { randomPhone, register } from './app_driver';
+import { befriend, openAppPage, registerAppUser, type AppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
   __corvanaTest: {
-    userId(): number | null;
     openChat(args: { conversationId?: number; contactUserId: number; contactName: string }): void;
     routeNames(): Array<string | null>;
     pushRoute(name: string, args?: unknown): void;
@@ -28,48 +27,14 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
-}
+type _User = AppUser;
 
-async function openPage(): Promise<Page> {
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  return page;
-}
-
-async function loggedIn(page: Page, name: string): Promise<_User> {
-  await register(page, randomPhone(), name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  expect(id).toBeGreaterThan(0);
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
-    .toBe(200);
-  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
-}
-
-async function newUser(prefix: string): Promise<_User> {
-  return loggedIn(await openPage(), `${prefix}${Date.now() % 100000}`);
-}
-
-async function api(u: _User, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect((await res.json()).code).toBe(200);
-}
+const openPage = () => openAppPage(h);
+const loggedIn = (page: Page, name: string) => registerAppUser(h, page, name);
+const newUser = async (prefix: string) => loggedIn(await openPage(), `${prefix}${Date.now() % 100000}`);
 
 async function friends(a: _User, b: _User): Promise<number> {
-  await api(a, '/friends/request', { friend_username: b.name });
-  await api(b, '/friends/accept', { friend_id: a.id });
+  await befriend(h, a, b);
   return conversationBetween(h.server.ctx, a.id, b.id).id;
 }
 

@@ -1,8 +1,10 @@
-// Driving the app's own screens from tests: the login form and its arithmetic problem.
-// Every screen these steps reach is checked for accessibility on the way.
+// Driving the app's own screens from tests: the login form and its arithmetic problem, and
+// users made through it. Every screen these steps reach is checked for accessibility on the way.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { solveProblem } from '../src/services/testing/math_challenge';
 import { expectAccessible, showsScreen } from './accessibility';
+import type { AppHarness } from './harness';
 
 export { solveProblem };
 
@@ -54,9 +56,7 @@ export function visibleTab(page: Page): Locator {
  */
 export async function openTab(page: Page, label: HomeTab | (string & {})): Promise<Locator> {
   await page.getByTestId('home-screen').waitFor();
-  const tab = page
-    .getByTestId('home-tab-bar')
-    .getByRole('tab', { name: new RegExp(`^${label}( \\S+)?$`) });
+  const tab = page.getByTestId('home-tab-bar').getByRole('tab', { name: new RegExp(`^${label}( \\S+)?$`) });
   await tab.click();
   await page.waitForFunction(
     (id) => document.getElementById(id)?.hidden === false,
@@ -65,72 +65,114 @@ export async function openTab(page: Page, label: HomeTab | (string & {})): Promi
   return visibleTab(page);
 }
 
-// ---------------------------------------------------------------------------
-// Users of several browser contexts, with the server's side of them.
-
-import type { BrowserContext } from 'playwright-core';
-import type { AppHarness } from './harness';
-
-/** A user registered through the login screen in a context of its own, with a token for API calls. */
+/** A user registered through the login screen, with an access token of its own for API calls. */
 export interface AppUser {
-  context: BrowserContext;
   page: Page;
   id: number;
   name: string;
+  phone: string;
   token: string;
 }
 
-/**
- * Registers a user named by the prefix and a number; waits until the device's keys are on
- * the server, so others can encrypt for it at once.
- */
-export async function newAppUser(h: AppHarness, prefix: string): Promise<AppUser> {
-  const context = await h.newContext();
-  const page = await context.newPage();
+/** A page of the app in a browser context of its own; the test hooks' object is there before the app starts. */
+export async function openAppPage(h: AppHarness): Promise<Page> {
+  const page = await h.newPage();
   await page.addInitScript(() => {
     (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
   });
   await page.goto(h.url);
-  const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
-  await register(page, randomPhone(), name);
-  const id = await page.evaluate(() =>
-    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
-  );
-  for (let i = 0; ; i++) {
-    const r = (await (await fetch(`${h.url}/__test/keys/${id}`)).json()) as { code: number };
-    if (r.code === 200) break;
-    if (i >= 150) throw new Error(`the keys of ${name} never reached the server`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { context, page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
+  return page;
 }
 
-/** An API call as the user; the reply's data, or an error with the server's code and message. */
-export async function apiAs(h: AppHarness, u: AppUser, method: string, path: string, body?: unknown): Promise<any> {
+/**
+ * Registers the name on the page's login screen and waits until the user's keys, which the
+ * app publishes after the login without waiting, are on the server (a first message needs
+ * them). The token comes from the control route for the registered number.
+ */
+export async function registerAppUser(h: AppHarness, page: Page, name: string): Promise<AppUser> {
+  const phone = randomPhone();
+  await register(page, phone, name);
+  const id = (await page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { userId(): number | null } }).__corvanaTest.userId(),
+  ))!;
+  expect(id).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
+      timeout: 15000,
+    })
+    .toBe(200);
+  const res = await fetch(`${h.url}/__test/auth/create-user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: `+1${phone}` }),
+  });
+  const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
+  expect(login.user_id).toBe(id);
+  return { page, id, name, phone, token: login.token };
+}
+
+/** A new user on a page of its own. */
+export async function newAppUser(h: AppHarness, name: string): Promise<AppUser> {
+  return registerAppUser(h, await openAppPage(h), name);
+}
+
+/** An API call as the user; the reply body whatever its code. */
+export async function apiCall(
+  h: AppHarness,
+  u: { token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ code: number; msg: string; data: any }> {
   const res = await fetch(`${h.url}/api/v1${path}`, {
     method,
-    headers: { authorization: `Bearer ${u.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${u.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await res.json()) as { code: number; msg: string; data: any };
-  if (json.code !== 200) throw new Error(`${method} ${path}: ${json.code} ${json.msg}`);
-  return json.data;
+  return (await res.json()) as { code: number; msg: string; data: any };
 }
 
-export async function makeFriends(h: AppHarness, a: AppUser, b: AppUser): Promise<void> {
-  await apiAs(h, a, 'POST', '/friends/request', { friend_username: b.name });
-  await apiAs(h, b, 'POST', '/friends/accept', { friend_id: a.id });
+/** An API call as the user that must succeed; its reply's data. */
+export async function api(
+  h: AppHarness,
+  u: { token: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<any> {
+  const r = await apiCall(h, u, method, path, body);
+  expect(r.code, `${path}: ${r.msg}`).toBe(200);
+  return r.data;
 }
 
-export interface LoggedRequest {
-  method: string;
-  url: string;
-  body?: any;
+/** A asks B by user name and B accepts. */
+export async function befriend(h: AppHarness, a: AppUser, b: AppUser): Promise<void> {
+  await api(h, a, 'POST', '/friends/request', { friend_username: b.name });
+  await api(h, b, 'POST', '/friends/accept', { friend_id: a.id });
 }
 
-/** The development server's log of API requests, oldest first. */
-export async function requestsSeen(h: AppHarness): Promise<LoggedRequest[]> {
-  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: LoggedRequest[] }).data;
+/** Every API request the server saw, oldest first. */
+export async function requestLog(h: AppHarness): Promise<Array<{ method: string; url: string; body?: any }>> {
+  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
+}
+
+/** The rows of the conversation list within the page or panel. */
+export function conversationRows(scope: Page | Locator): Locator {
+  return scope.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+}
+
+/** The names among `names` that the conversation rows show, top first. */
+export async function conversationOrder(scope: Page | Locator, names: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const row of await conversationRows(scope).all()) {
+    const text = (await row.textContent()) ?? '';
+    const name = names.find((n) => text.includes(n));
+    if (name) out.push(name);
+  }
+  return out;
 }
 
 /** The app's route stack by name (null for unnamed routes such as plain sheets). */

@@ -4,9 +4,16 @@
 // unread pill counts while the chat is closed and clears once opened; the
 // outsider gets nothing of the group. Pages that no tab reaches yet open through the test hooks.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { showsScreen, startApp, type AppHarness } from './harness';
-import { openTab, randomPhone, register } from './app_driver';
+import {
+  api as apiOf,
+  apiCall,
+  befriend as befriendOf,
+  newAppUser,
+  openTab,
+  requestLog as requestLogOf,
+  type AppUser,
+} from './app_driver';
 
 interface _Host {
   __corvanaTest: {
@@ -15,12 +22,7 @@ interface _Host {
   };
 }
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
-}
+type _User = AppUser;
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -30,55 +32,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function call(
-  u: _User,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ code: number; data: any }> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${u.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; data: any };
-}
-
-async function api(u: _User, method: string, path: string, body?: unknown): Promise<any> {
-  const r = await call(u, method, path, body);
-  if (r.code !== 200) throw new Error(`${path}: ${r.code}`);
-  return r.data;
-}
-
-async function newUser(prefix: string): Promise<_User> {
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  const phone = randomPhone();
-  const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
-  await register(page, phone, name);
-  const id = await page.evaluate(() =>
-    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
-  );
-  const res = await fetch(`${h.url}/__test/auth/create-user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: `+1${phone}` }),
-  });
-  const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
-  return { page, id, name, token: login.token };
-}
-
-async function befriend(a: _User, b: _User): Promise<void> {
-  await api(a, 'POST', '/friends/request', { friend_username: b.name });
-  await api(b, 'POST', '/friends/accept', { friend_id: a.id });
-}
-
-async function requestLog(): Promise<Array<{ method: string; url: string; body?: any }>> {
-  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
-}
+const call = (u: _User, method: string, path: string) => apiCall(h, u, method, path);
+const api = (u: _User, method: string, path: string, body?: unknown) => apiOf(h, u, method, path, body);
+const befriend = (a: _User, b: _User) => befriendOf(h, a, b);
+const requestLog = () => requestLogOf(h);
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`);
 
 /** A creates a group on the creation page; gives its id. */
 async function createGroup(a: _User, name: string): Promise<number> {

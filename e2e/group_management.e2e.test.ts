@@ -11,15 +11,18 @@ import { readFile } from 'node:fs/promises';
 import { groupsState } from '../devserver/routes/groups';
 import { expectAccessible, showsScreen } from './accessibility';
 import {
-  makeFriends,
+  befriend,
   newAppUser,
   openTab,
-  requestsSeen,
+  requestLog,
   routeStack,
   snackBar,
   type AppUser,
 } from './app_driver';
 import { startApp, type AppHarness } from './harness';
+
+/** A user name of the prefix and a number, new in this run. */
+const _named = (prefix: string) => `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
 
 let h: AppHarness;
 let a: AppUser;
@@ -28,11 +31,11 @@ let c: AppUser;
 
 beforeAll(async () => {
   h = await startApp();
-  a = await newAppUser(h, 'amy');
-  b = await newAppUser(h, 'bob');
-  c = await newAppUser(h, 'cat');
-  await makeFriends(h, a, b);
-  await makeFriends(h, a, c);
+  a = await newAppUser(h, _named('amy'));
+  b = await newAppUser(h, _named('bob'));
+  c = await newAppUser(h, _named('cat'));
+  await befriend(h, a, b);
+  await befriend(h, a, c);
 }, 120_000);
 afterAll(async () => {
   await h?.close();
@@ -152,7 +155,7 @@ test('one group: report, download, member sheets, edits, removal and leaving', a
   await report.getByRole('button', { name: 'Submit Report' }).click();
   await snackBar(b.page, 'Report submitted. We will review within 24 hours.').waitFor();
   const reported = groupsState(h.server.ctx).get(groupId)!.messages.find((m) => m.fromUserId === c.id)!;
-  const reports = (await requestsSeen(h)).filter((r) => r.url === '/api/v1/reports/submit');
+  const reports = (await requestLog(h)).filter((r) => r.url === '/api/v1/reports/submit');
   expect(reports.map((r) => r.body)).toEqual([
     { reported_user_id: c.id, reason: 'spam', description: 'the same ad every day', message_id: reported.id },
   ]);

@@ -3,21 +3,20 @@
 // key copy. The groups tab is opened through the home screen's tab bar; the invitation
 // page, which no menu reaches yet, through the test build's hook.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
-import { openTab, randomPhone, register } from './app_driver';
+import {
+  api as apiOf,
+  befriend,
+  newAppUser,
+  openTab,
+  requestLog as requestLogOf,
+  type AppUser,
+} from './app_driver';
 
 interface _Host {
   __corvanaTest: {
     pushRoute(name: string, args?: unknown): void;
   };
-}
-
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
 }
 
 let h: AppHarness;
@@ -28,50 +27,14 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function api(u: _User, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${u.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as { code: number; msg: string; data: any };
-  if (json.code !== 200) throw new Error(`${path}: ${json.code} ${json.msg}`);
-  return json.data;
-}
-
-/** A user registered through the login screen, with a token of its own for API calls. */
-async function newUser(prefix: string): Promise<_User> {
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  const phone = randomPhone();
-  const name = `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`;
-  await register(page, phone, name);
-  const id = await page.evaluate(() =>
-    (window as unknown as { __corvanaTest: { userId(): number } }).__corvanaTest.userId(),
-  );
-  // The control route hands out another token for the registered number.
-  const res = await fetch(`${h.url}/__test/auth/create-user`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: `+1${phone}` }),
-  });
-  const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
-  expect(login.user_id).toBe(id);
-  return { page, id, name, token: login.token };
-}
-
-async function requestLog(): Promise<Array<{ method: string; url: string; body?: any }>> {
-  return ((await (await fetch(`${h.url}/__test/requests`)).json()) as { data: any[] }).data;
-}
+const api = (u: AppUser, method: string, path: string, body?: unknown) => apiOf(h, u, method, path, body);
+const requestLog = () => requestLogOf(h);
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${String(Date.now() % 100000).padStart(5, '0')}`);
 
 test('A creates a group and invites B; B lists it and only B gets a key copy', async () => {
   const a = await newUser('amy');
   const b = await newUser('bob');
-  await api(a, 'POST', '/friends/request', { friend_username: b.name });
-  await api(b, 'POST', '/friends/accept', { friend_id: a.id });
+  await befriend(h, a, b);
 
   // A: the groups tab, then its create button.
   const groupsA = await openTab(a.page, 'Groups');

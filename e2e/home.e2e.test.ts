@@ -2,13 +2,18 @@
 // moves its sender to the top of the list, live, with the decrypted preview and an unread
 // badge; a pin survives a reload; two returns to the foreground within 2 s sync once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { randomPhone, register } from './app_driver';
+import {
+  befriend as befriendOf,
+  conversationOrder,
+  conversationRows,
+  newAppUser,
+  requestLog as requestLogOf,
+  type AppUser,
+} from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
   __corvanaTest: {
-    userId(): number | null;
     sendText(toUserId: number, text: string): Promise<void>;
   };
 }
@@ -21,47 +26,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
-}
+type _User = AppUser;
 
 let _names = 0;
 
-async function newUser(prefix: string): Promise<_User> {
-  const name = `${prefix}${Date.now() % 100000}${_names++}`;
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  await register(page, randomPhone(), name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  expect(id).toBeGreaterThan(0);
-  // The keys are published after the login, without waiting.
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
-      timeout: 15000,
-    })
-    .toBe(200);
-  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
-}
-
-async function api(u: _User, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect((await res.json()).code).toBe(200);
-}
-
-async function befriend(a: _User, b: _User): Promise<void> {
-  await api(a, '/friends/request', { friend_username: b.name });
-  await api(b, '/friends/accept', { friend_id: a.id });
-}
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${Date.now() % 100000}${_names++}`);
+const befriend = (a: _User, b: _User) => befriendOf(h, a, b);
 
 function sendText(from: _User, to: _User, text: string): Promise<void> {
   return from.page.evaluate(([id, t]) => (window as unknown as _Host).__corvanaTest.sendText(id, t), [
@@ -70,31 +40,23 @@ function sendText(from: _User, to: _User, text: string): Promise<void> {
   ] as [number, string]);
 }
 
-const rows = (page: Page): Locator => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
-
-/** The contact names of the rows, top first. */
-async function rowOrder(page: Page, names: string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const row of await rows(page).all()) {
-    const text = (await row.textContent()) ?? '';
-    const name = names.find((n) => text.includes(n));
-    if (name) out.push(name);
-  }
-  return out;
-}
+const rows = conversationRows;
+const rowOrder = conversationOrder;
 
 async function requestLog(): Promise<string[]> {
-  const log = (await (await fetch(`${h.url}/__test/requests`)).json()).data as Array<{
-    method: string;
-    url: string;
-  }>;
-  return log.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+  return (await requestLogOf(h)).map((r) => `${r.method} ${r.url.split('?')[0]}`);
 }
 
-test("A's text moves A to the top of B's list, live, with the preview and an unread badge", async () => {
+/** Amy, Bob and Cara, where Bob is friends with both others. */
+async function bobWithTwoFriends(): Promise<[_User, _User, _User]> {
   const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
   await befriend(a, b);
   await befriend(c, b);
+  return [a, b, c];
+}
+
+test("A's text moves A to the top of B's list, live, with the preview and an unread badge", async () => {
+  const [a, b, c] = await bobWithTwoFriends();
 
   await sendText(a, b, 'first');
   await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
@@ -112,9 +74,7 @@ test("A's text moves A to the top of B's list, live, with the preview and an unr
 });
 
 test('a conversation pin survives a reload', async () => {
-  const [a, b, c] = [await newUser('amy'), await newUser('bob'), await newUser('cara')];
-  await befriend(a, b);
-  await befriend(c, b);
+  const [a, b, c] = await bobWithTwoFriends();
   await sendText(a, b, 'older');
   await expect.poll(() => rowOrder(b.page, [a.name, c.name]), { timeout: 15000 }).toEqual([a.name]);
   await sendText(c, b, 'newer');

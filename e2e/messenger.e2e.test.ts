@@ -5,7 +5,7 @@
 // in on A's page: nothing of A's shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { login, openTab, randomPhone, register, visibleTab } from './app_driver';
+import { conversationOrder, conversationRows, login, newAppUser, openTab, visibleTab } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -24,31 +24,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  phone: string;
-}
-
 const suffix = String(Date.now() % 100000).padStart(5, '0');
 
-async function newUser(prefix: string): Promise<_User> {
-  const page = await (await h.newContext()).newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  const phone = randomPhone();
-  const name = `${prefix}${suffix}`;
-  await register(page, phone, name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  // The keys are published after the login, without waiting; a first message needs them.
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
-    .toBe(200);
-  return { page, id, name, phone };
-}
+const newUser = (prefix: string) => newAppUser(h, `${prefix}${suffix}`);
 
 async function control(path: string, body: unknown): Promise<void> {
   const res = await fetch(`${h.url}/__test${path}`, {
@@ -63,20 +41,11 @@ const tabButton = (page: Page, name: string) =>
   page.getByTestId('home-tab-bar').getByRole('tab', { name, exact: true, includeHidden: true });
 const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Type a message...' });
-const convRows = (panel: Locator) => panel.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const convRows = conversationRows;
 const friendRow = (panel: Locator, name: string) =>
   panel.getByRole('listitem').filter({ has: panel.page().getByText(name, { exact: true }) });
 
-/** The names among `names` of the conversation rows, top first. */
-async function rowOrder(panel: Locator, names: string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const row of await convRows(panel).all()) {
-    const text = (await row.textContent()) ?? '';
-    const name = names.find((n) => text.includes(n));
-    if (name) out.push(name);
-  }
-  return out;
-}
+const rowOrder = conversationOrder;
 
 test('two people become friends and chat live; after a forced logout the next user sees none of it', async () => {
   const a = await newUser('anna');

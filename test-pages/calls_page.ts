@@ -3,9 +3,8 @@
 import { BrowserMediaStream, type PeerConnectionPort } from '../src/platform/peer_connection';
 import { ApiService } from '../src/services/api/api_service';
 import { WebSocketService } from '../src/services/api/websocket_service';
-import { appHooks } from '../src/services/app_hooks';
 import { boxStore } from '../src/services/box';
-import { CallService, installCallHooks } from '../src/services/calls/call_service';
+import { CallService } from '../src/services/calls/call_service';
 import { CallEndReason, CallState, type CallStateEvent } from '../src/services/calls/call_state';
 
 /** Wall-clock milliseconds, comparable between the two browsers. */
@@ -47,8 +46,7 @@ async function login(token: string, userId: number, listen: boolean): Promise<vo
   if (!WebSocketService.instance.isConnected) throw new Error('the WebSocket did not connect');
   if (listen) {
     CallService.instance.stateStream.subscribe(_record);
-    installCallHooks();
-    await appHooks.startCallServices.call();
+    CallService.instance.initialize();
   }
 }
 

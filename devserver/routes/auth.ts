@@ -6,11 +6,10 @@ import {
   type DevContext,
   type DevUser,
   fail,
-  imageExt,
   intOf,
   isAvatarAddress,
   isTooLarge,
-  keepUpload,
+  keepPicture,
   nowSeconds,
   objectBody,
   ok,
@@ -199,11 +198,12 @@ export const authRoutes: RouteModule = {
         return fail(400, '请上传图片');
       }
       if (data.length === 0) return fail(400, '图片为空');
-      const ext = imageExt[part.mimetype] ?? 'bin';
-      const mime = imageExt[part.mimetype] ? part.mimetype : 'application/octet-stream';
-      const name = `avatar_${userId}_${state.nextId('avatar')}.${ext}`;
-      if (!keepUpload(ctx, reply, name, { mime, data })) return reply;
-      return ok({ avatar_url: `${ctx.origin()}/files/${name}` });
+      const address = keepPicture(ctx, reply, `avatar_${userId}_${state.nextId('avatar')}`, {
+        mime: part.mimetype,
+        data,
+      });
+      if (address === null) return reply;
+      return ok({ avatar_url: address });
     });
 
     app.delete('/api/v1/auth/account', async (req, reply) => {

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { useRouteTestServer, type TestUser } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { until, useRouteTestServer, type TestSocket, type TestUser } from '../testing';
 
 const t = useRouteTestServer();
 
@@ -89,29 +88,7 @@ describe('call diagnostics upload', () => {
 });
 
 describe('relay of call signals', () => {
-  let sockets: WebSocket[] = [];
-  afterEach(() => {
-    for (const w of sockets) w.terminate();
-    sockets = [];
-  });
-
-  function connect(user: TestUser): Promise<{ ws: WebSocket; frames: any[] }> {
-    const ws = new WebSocket(
-      `${t.s.url.replace('http', 'ws')}/api/v1/ws/connect?token=${encodeURIComponent(user.token)}&device_id=default-device`,
-    );
-    sockets.push(ws);
-    const frames: any[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve({ ws, frames }));
-      ws.once('error', reject);
-    });
-  }
-
-  const until = async (f: () => boolean) => {
-    for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(f()).toBe(true);
-  };
+  const { connect } = t;
 
   it('answers an offer to a user without a socket with a sender-less busy "offline"', async () => {
     const a = t.mk('alice');
@@ -134,7 +111,7 @@ describe('relay of call signals', () => {
     const b = t.mk('bob');
     const sa = await connect(a);
     const sb = await connect(b);
-    const send = (ws: WebSocket, type: string, to: number, extra: Record<string, unknown> = {}) =>
+    const send = (ws: TestSocket['ws'], type: string, to: number, extra: Record<string, unknown> = {}) =>
       ws.send(JSON.stringify({ type, timestamp: 1, to_user_id: to, metadata: { call_id: 'c7' }, ...extra }));
     send(sa.ws, 'call_offer', b.id, { ciphertext: '{"sdp":"v=0","type":"offer"}', from_user_id: b.id });
     await until(() => sb.frames.length === 1);

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { useRouteTestServer, type TestUser } from '../testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { until, useRouteTestServer, type TestUser } from '../testing';
 import { isBlockedBetween } from './friends';
 
 const t = useRouteTestServer();
-const { mk, call, framesTo } = t;
+const { mk, call, framesTo, connect } = t;
 
 let amy: TestUser;
 let bob: TestUser;
@@ -15,31 +14,6 @@ beforeEach(() => {
   bob = mk('bob');
   cat = mk('cat');
 });
-
-let open: WebSocket[] = [];
-afterEach(() => {
-  for (const w of open) w.terminate();
-  open = [];
-});
-
-/** A socket of the user, collecting the frames it receives. */
-function connect(u: TestUser): Promise<{ frames: any[] }> {
-  const ws = new WebSocket(
-    `${t.s.url.replace('http', 'ws')}/api/v1/ws/connect?token=${encodeURIComponent(u.token)}&device_id=default-device`,
-  );
-  open.push(ws);
-  const frames: any[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ frames }));
-    ws.once('error', reject);
-  });
-}
-
-async function until(f: () => boolean) {
-  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(f()).toBe(true);
-}
 
 async function befriend(a: TestUser, b: TestUser, bName: string) {
   expect((await call(a, 'POST', '/friends/request', { friend_username: bName })).code).toBe(200);

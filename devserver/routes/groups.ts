@@ -6,11 +6,10 @@ import {
   type DevContext,
   type DevUser,
   fail,
-  imageExt,
   intOf,
   isAvatarAddress,
   isTooLarge,
-  keepUpload,
+  keepPicture,
   maxCiphertextLength,
   messageBodyLimit,
   nowSeconds,
@@ -301,11 +300,9 @@ export const groupsRoutes: RouteModule = {
       if (!r) return reply;
       if (!canManage(r.m)) return fail(403, '只有群主或管理员可以修改群头像');
       if (!file || file.data.length === 0) return fail(400, '请上传图片');
-      const ext = imageExt[file.mime] ?? 'bin';
-      const mime = imageExt[file.mime] ? file.mime : 'application/octet-stream';
-      const name = `group_avatar_${r.g.id}_${state.nextId('group-avatar')}.${ext}`;
-      if (!keepUpload(ctx, reply, name, { mime, data: file.data })) return reply;
-      r.g.avatar = `${ctx.origin()}/files/${name}`;
+      const address = keepPicture(ctx, reply, `group_avatar_${r.g.id}_${state.nextId('group-avatar')}`, file);
+      if (address === null) return reply;
+      r.g.avatar = address;
       return ok({ avatar: r.g.avatar });
     });
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   fail,
+  fileAddress,
   intOf,
   isTooLarge,
   keepUpload,
@@ -276,7 +277,7 @@ export const messagesRoutes: RouteModule = {
       const ext = _uploadExtRe.exec(part.filename ?? '')?.[1];
       const name = `msg_${me}_${state.nextId('message_file')}_${randomUUID().slice(0, 8)}${ext ? `.${ext}` : ''}`;
       if (!keepUpload(ctx, reply, name, { mime: 'application/octet-stream', data })) return reply;
-      return ok({ url: `${ctx.origin()}/files/${name}`, name, size: data.length });
+      return ok({ url: fileAddress(ctx, name), name, size: data.length });
     });
 
     app.post('/api/v1/messages/conversation-read', async (req, reply) => {

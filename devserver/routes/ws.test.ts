@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../server';
+import { testSockets, until } from '../testing';
 
 let s: DevServer;
-let open: WebSocket[] = [];
+const sockets = testSockets(() => s.url);
+const connect = sockets.connect;
 beforeEach(async () => {
   s = await startDevServer({ port: 0, test: true, distDir: null });
 });
 afterEach(async () => {
-  for (const w of open) w.terminate();
-  open = [];
+  sockets.closeAll();
   await s.close();
 });
 
@@ -21,24 +21,6 @@ async function user(phone: string) {
   });
   return ((await res.json()) as { data: { user_id: number; token: string } }).data;
 }
-
-function connect(token: string): Promise<{ ws: WebSocket; frames: any[] }> {
-  const ws = new WebSocket(
-    `${s.url.replace('http', 'ws')}/api/v1/ws/connect?token=${encodeURIComponent(token)}&device_id=default-device`,
-  );
-  open.push(ws);
-  const frames: any[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames }));
-    ws.once('error', reject);
-  });
-}
-
-const until = async (f: () => boolean) => {
-  for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(f()).toBe(true);
-};
 
 describe('WebSocket route', () => {
   it('refuses the upgrade without a valid token', async () => {

@@ -5,19 +5,16 @@
 //   tsx call_screen_runner.ts RESULT talk  DIST MIC_A MIC_B
 //   tsx call_screen_runner.ts RESULT clock DIST MIC_A MIC_B
 //   tsx call_screen_runner.ts RESULT shots DIST MIC_A MIC_B OUT_DIR
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import { expectAccessible, showsScreen } from '../accessibility';
 import { randomPhone, register } from '../app_driver';
-import { launchBrowser } from '../harness';
-import { testNetworkHost } from './test_network';
+import { controlAt, noteAs, pollFor, runCallRunner, sleep } from './runner_support';
 
 const [resultFile, scenario, distDir, micA, micB, outDir] = process.argv.slice(2);
 
-const note = (text: string) => process.stderr.write(`[call screen] ${text}\n`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const note = noteAs('call screen');
 
 let server: DevServer;
 let origin: string;
@@ -87,16 +84,7 @@ async function api(user: AppUser, method: string, p: string, body?: unknown): Pr
   return json.data;
 }
 
-async function control(method: string, p: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${origin}${p}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await r.json()) as { code: number; msg: string; data: unknown };
-  if (json.code !== 200) throw new Error(`${p}: ${json.code} ${json.msg}`);
-  return json.data;
-}
+const control = (method: string, p: string, body?: unknown) => controlAt(origin, method, p, body);
 
 /** Fails with what `detail` gives at that moment. */
 async function untilOr<T>(
@@ -114,19 +102,8 @@ async function untilOr<T>(
   }
 }
 
-async function until<T>(
-  what: string,
-  f: () => Promise<T | null | undefined | false>,
-  timeoutMs = 15000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(what: string, f: () => Promise<T | null | undefined | false>, timeoutMs = 15000) =>
+  pollFor(what, f, timeoutMs, 50);
 
 /** A new user, registered through the login screen as a person would, its app at home. */
 async function registerUser(
@@ -467,6 +444,16 @@ async function shotsScenario(ba: Browser, bb: Browser) {
       [skin, language] as const,
     );
   };
+  /** Both in the look, A calls B; gives B's incoming-call dialog. */
+  const ringIn = async (skin: string, language: string) => {
+    await setLook(a, skin, language);
+    await setLook(b, skin, language);
+    await sleep(400);
+    await callFrom(a, b);
+    const dialog = b.page.getByRole('dialog');
+    await dialog.waitFor();
+    return dialog;
+  };
   const looks: Array<[string, string]> = [
     ['darkTech', 'en'],
     ['stellarGray', 'en'],
@@ -475,12 +462,7 @@ async function shotsScenario(ba: Browser, bb: Browser) {
   ];
   for (const [skin, language] of looks) {
     const tag = `${skin}-${language}`;
-    await setLook(a, skin, language);
-    await setLook(b, skin, language);
-    await sleep(400);
-    await callFrom(a, b);
-    const dialog = b.page.getByRole('dialog');
-    await dialog.waitFor();
+    const dialog = await ringIn(skin, language);
     await until("A's ringing", async () => (await seen(a)).status.length >= 2);
     await sleep(300);
     await shoot(a, `call-ringing-${tag}`);
@@ -506,12 +488,7 @@ async function shotsScenario(ba: Browser, bb: Browser) {
     ['darkTech', 'zh'],
     ['classic', 'en'],
   ] as const) {
-    await setLook(a, skin, language);
-    await setLook(b, skin, language);
-    await sleep(400);
-    await callFrom(a, b);
-    const dialog = b.page.getByRole('dialog');
-    await dialog.waitFor();
+    const dialog = await ringIn(skin, language);
     await dialog.getByRole('button').first().click();
     await a.page.getByTestId('snackbar').waitFor();
     await sleep(300);
@@ -522,37 +499,19 @@ async function shotsScenario(ba: Browser, bb: Browser) {
   return { shots };
 }
 
-async function main(): Promise<void> {
-  server = await startDevServer({ port: 0, host: '0.0.0.0', test: true, distDir });
-  // Loopback keeps the page a secure context (getUserMedia); the ICE servers name v0.
-  origin = `http://127.0.0.1:${server.port}`;
-  await control('POST', '/__test/calls/turn', { mode: 'ok', host: testNetworkHost });
-  const browsers: Browser[] = [];
-  const launch = (mic: string) =>
-    launchBrowser({
-      media: true,
-      args: [`--use-file-for-fake-audio-capture=${mic}`, '--disable-features=WebRtcHideLocalIpsWithMdns'],
-    });
-  try {
-    browsers.push(await launch(micA), await launch(micB));
-    const [ba, bb] = browsers;
-    const result =
-      scenario === 'talk'
-        ? await talkScenario(ba, bb)
-        : scenario === 'clock'
-          ? await clockScenario(ba, bb)
-          : await shotsScenario(ba, bb);
-    await writeFile(resultFile, JSON.stringify(result));
-  } finally {
-    for (const b of browsers) await b.close().catch(() => {});
-    await server.close();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    note(`failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    process.exit(1);
+runCallRunner({
+  note,
+  resultFile,
+  distDir,
+  mics: [micA, micB],
+  started(s, o) {
+    server = s;
+    origin = o;
   },
-);
+  scenario: (ba, bb) =>
+    scenario === 'talk'
+      ? talkScenario(ba, bb)
+      : scenario === 'clock'
+        ? clockScenario(ba, bb)
+        : shotsScenario(ba, bb),
+});

@@ -3,36 +3,22 @@
 // test page. Writes what it saw as JSON to the result file.
 //   tsx calls_runner.ts RESULT call  DIST MIC_A MIC_B
 //   tsx calls_runner.ts RESULT bench DIST MIC_A MIC_B ROUNDS
-import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { launchBrowser } from '../harness';
 import type {} from '../../test-pages/calls_page';
-import { testNetworkHost } from './test_network';
+import { controlAt, noteAs, pollFor, runCallRunner, sleep } from './runner_support';
 
 const [resultFile, scenario, distDir, micA, micB, roundsArg] = process.argv.slice(2);
 
-const note = (text: string) => process.stderr.write(`[calls] ${text}\n`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const note = noteAs('calls');
 
 interface User {
   page: Page;
   id: number;
 }
 
-let server: DevServer;
 let origin: string;
 
-async function control(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${origin}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await r.json()) as { code: number; msg: string; data: unknown };
-  if (json.code !== 200) throw new Error(`${path}: ${json.code} ${json.msg}`);
-  return json.data;
-}
+const control = (method: string, path: string, body?: unknown) => controlAt(origin, method, path, body);
 
 async function openUser(browser: Browser, listen: boolean): Promise<User> {
   const login = await control('POST', '/__test/auth/create-user', {});
@@ -50,27 +36,8 @@ async function openUser(browser: Browser, listen: boolean): Promise<User> {
   return { page, id: login.user_id };
 }
 
-async function launch(mic: string): Promise<Browser> {
-  return launchBrowser({
-    media: true,
-    // Real host addresses (not mDNS names), so the two processes find each other.
-    args: [`--use-file-for-fake-audio-capture=${mic}`, '--disable-features=WebRtcHideLocalIpsWithMdns'],
-  });
-}
-
-async function until<T>(
-  what: string,
-  f: () => Promise<T | null | undefined | false>,
-  timeoutMs = 15000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = <T>(what: string, f: () => Promise<T | null | undefined | false>, timeoutMs = 15000) =>
+  pollFor(what, f, timeoutMs, 100);
 
 async function callScenario(a: User, b: User) {
   note('A calls B');
@@ -207,29 +174,16 @@ async function benchScenario(ba: Browser, bb: Browser, rounds: number) {
   };
 }
 
-async function main(): Promise<void> {
-  server = await startDevServer({ port: 0, host: '0.0.0.0', test: true, distDir });
-  // Loopback keeps the page a secure context (getUserMedia); the ICE servers name v0.
-  origin = `http://127.0.0.1:${server.port}`;
-  await control('POST', '/__test/calls/turn', { mode: 'ok', host: testNetworkHost });
-  const browsers: Browser[] = [];
-  try {
-    browsers.push(await launch(micA), await launch(micB));
-    const result =
-      scenario === 'bench'
-        ? await benchScenario(browsers[0], browsers[1], Number(roundsArg ?? 7))
-        : await callScenario(await openUser(browsers[0], true), await openUser(browsers[1], true));
-    await writeFile(resultFile, JSON.stringify(result));
-  } finally {
-    for (const b of browsers) await b.close().catch(() => {});
-    await server.close();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    note(`failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    process.exit(1);
+runCallRunner({
+  note,
+  resultFile,
+  distDir,
+  mics: [micA, micB],
+  started(_server, o) {
+    origin = o;
   },
-);
+  scenario: async (ba, bb) =>
+    scenario === 'bench'
+      ? benchScenario(ba, bb, Number(roundsArg ?? 7))
+      : callScenario(await openUser(ba, true), await openUser(bb, true)),
+});

@@ -2,52 +2,25 @@
 // operations run in a dedicated worker; the box lock is a Web Lock taken without waiting.
 import { FileLockedError, type FilePort, type PortFile, type PortLock } from './file_port';
 import type { OpfsRequest } from './file_port_opfs_worker';
-
-interface _Reply {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: { name: string; message: string };
-}
+import { WorkerChannel } from './worker_channel';
 
 const _noTransfer: Transferable[] = [];
 /** From this size on a write's copy is transferred to the worker instead of cloned. */
 const _moveBytes = 64 * 1024;
 
 class _OpfsWorker {
-  private _worker: Worker | null = null;
-  private _next = 1;
-  private _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-
-  call(op: string, args: unknown[], transfer: Transferable[] = _noTransfer): Promise<any> {
-    if (!this._worker) {
-      this._worker = new Worker(new URL('./file_port_opfs_worker.ts', import.meta.url), {
+  private readonly _channel = new WorkerChannel<OpfsRequest>({
+    start: () =>
+      new Worker(new URL('./file_port_opfs_worker.ts', import.meta.url), {
         type: 'module',
         name: 'box-files',
-      });
-      this._worker.onmessage = (ev: MessageEvent<_Reply>) => {
-        const p = this._pending.get(ev.data.id);
-        if (!p) return;
-        this._pending.delete(ev.data.id);
-        if (ev.data.ok) p.resolve(ev.data.value);
-        else {
-          const e = new Error(ev.data.error?.message ?? 'File operation failed');
-          e.name = ev.data.error?.name ?? 'Error';
-          p.reject(e);
-        }
-      };
-      this._worker.onerror = (ev) => {
-        const e = new Error(`Box file worker failed: ${ev.message}`);
-        for (const p of this._pending.values()) p.reject(e);
-        this._pending.clear();
-      };
-    }
-    const id = this._next++;
-    const req: OpfsRequest = { id, op, args };
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._worker!.postMessage(req, transfer);
-    });
+      }),
+    label: 'Box file worker',
+    failedText: 'File operation failed',
+  });
+
+  call(op: string, args: unknown[], transfer: Transferable[] = _noTransfer): Promise<any> {
+    return this._channel.request({ op, args }, transfer);
   }
 }
 

@@ -1,19 +1,6 @@
 // Worker side of the OPFS file port: synchronous access handles exist only in workers, and
 // they give positional reads and writes without copying the file on every write.
-
-interface SyncHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-type FileHandleWithSync = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-  move?: (name: string) => Promise<void>;
-};
+import { isNotFound, writeAll, type FileHandleWithSync, type SyncHandle } from './opfs_sync';
 
 export interface OpfsRequest {
   id: number;
@@ -40,10 +27,6 @@ async function _dirOf(
   return { dir, name: parts[parts.length - 1] };
 }
 
-function _notFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
 function _handle(id: number): SyncHandle {
   const h = _handles.get(id);
   if (!h) throw new Error('File is not open.');
@@ -61,7 +44,7 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
       await dir.getFileHandle(name);
       return true;
     } catch (e) {
-      if (_notFound(e)) return false;
+      if (isNotFound(e)) return false;
       throw e;
     }
   },
@@ -84,15 +67,7 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
     }
     return got === buf.length ? buf : buf.slice(0, got);
   },
-  write(id: number, data: Uint8Array, position: number) {
-    const h = _handle(id);
-    let done = 0;
-    while (done < data.length) {
-      const n = h.write(data.subarray(done), { at: position + done });
-      if (n <= 0) throw new Error('Write failed: the storage may be full.');
-      done += n;
-    }
-  },
+  write: (id: number, data: Uint8Array, position: number) => writeAll(_handle(id), data, position),
   truncate: (id: number, size: number) => _handle(id).truncate(size),
   close(id: number) {
     const h = _handles.get(id);
@@ -118,7 +93,7 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
       }
     }
     await b.dir.removeEntry(b.name).catch((e) => {
-      if (!_notFound(e)) throw e;
+      if (!isNotFound(e)) throw e;
     });
     if (move) {
       await fh.move!(b.name);
@@ -149,7 +124,7 @@ const _ops: Record<string, (...args: any[]) => Promise<unknown> | unknown> = {
       const { dir, name } = await _dirOf(path, false);
       await dir.removeEntry(name);
     } catch (e) {
-      if (!_notFound(e)) throw e;
+      if (!isNotFound(e)) throw e;
     }
   },
 };

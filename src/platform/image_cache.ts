@@ -7,7 +7,9 @@ import axios from 'axios';
 import { createLogger } from '../utils/logger';
 import { safeErrorText } from '../utils/log_safety';
 import { sniffImageMime } from '../utils/image_mime';
+import { isHttpUrl } from '../utils/http_url';
 import type { ImageCacheStats } from './image_cache_store';
+import { WorkerChannel } from './worker_channel';
 
 export interface ImageCache {
   /** The stored picture of the address, or null. */
@@ -24,15 +26,6 @@ export const DEFAULT_IMAGE_CACHE_BYTES = 100 << 20;
 export interface FetchedImage {
   bytes: Uint8Array;
   mime: string;
-}
-
-export function isHttpUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export class NotHttpError extends Error {
@@ -62,13 +55,6 @@ export interface ImageCacheRequest {
   maxBytes: number;
 }
 
-interface _Reply {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: string;
-}
-
 export interface WorkerImageCacheOptions {
   maxBytes?: number;
   fetchImage?: (url: string) => Promise<FetchedImage>;
@@ -80,49 +66,26 @@ export class WorkerImageCache implements ImageCache {
   private readonly _logger = createLogger();
   private readonly _maxBytes: number;
   private readonly _fetch: (url: string) => Promise<FetchedImage>;
-  private readonly _factory: () => Worker;
-  private _worker: Worker | null = null;
-  private _next = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly _channel: WorkerChannel<ImageCacheRequest>;
 
   constructor(options: WorkerImageCacheOptions = {}) {
     this._maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
     this._fetch = options.fetchImage ?? fetchImageBytes;
-    this._factory =
-      options.workerFactory ??
-      (() =>
-        new Worker(new URL('./image_cache_worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'image-cache',
-        }));
+    this._channel = new WorkerChannel({
+      start:
+        options.workerFactory ??
+        (() =>
+          new Worker(new URL('./image_cache_worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'image-cache',
+          })),
+      label: 'Image cache worker',
+      failedText: 'Image cache operation failed',
+    });
   }
 
   private _call(op: ImageCacheRequest['op'], args: unknown[], transfer: Transferable[] = []): Promise<any> {
-    if (!this._worker) {
-      const w = this._factory();
-      w.onmessage = (ev: MessageEvent<_Reply>) => {
-        const p = this._pending.get(ev.data.id);
-        if (!p) return;
-        this._pending.delete(ev.data.id);
-        if (ev.data.ok) p.resolve(ev.data.value);
-        else p.reject(new Error(ev.data.error ?? 'Image cache operation failed'));
-      };
-      w.onerror = (ev) => {
-        const e = new Error(`Image cache worker failed: ${ev.message}`);
-        for (const p of this._pending.values()) p.reject(e);
-        this._pending.clear();
-      };
-      this._worker = w;
-    }
-    const id = this._next++;
-    const req: ImageCacheRequest = { id, op, args, maxBytes: this._maxBytes };
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._worker!.postMessage(req, transfer);
-    });
+    return this._channel.request({ op, args, maxBytes: this._maxBytes }, transfer);
   }
 
   async getCachedImage(url: string): Promise<Blob | null> {
@@ -167,11 +130,7 @@ export class WorkerImageCache implements ImageCache {
 
   /** Ends the worker; the next call starts a new one. */
   close(): void {
-    this._worker?.terminate();
-    this._worker = null;
-    const e = new Error('Image cache closed');
-    for (const p of this._pending.values()) p.reject(e);
-    this._pending.clear();
+    this._channel.close('Image cache closed');
   }
 }
 

@@ -4,19 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { ImageCacheStore, type CacheFiles } from './image_cache_store';
 import type { ImageCacheRequest } from './image_cache';
-
-interface SyncHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type FileHandleWithSync = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
-
-function _notFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
+import { isNotFound, writeAll, type FileHandleWithSync } from './opfs_sync';
 
 class OpfsCacheFiles implements CacheFiles {
   private _dir: Promise<FileSystemDirectoryHandle> | null = null;
@@ -38,12 +26,7 @@ class OpfsCacheFiles implements CacheFiles {
     const h = await fh.createSyncAccessHandle();
     try {
       h.truncate(0);
-      let done = 0;
-      while (done < bytes.length) {
-        const n = h.write(bytes.subarray(done), { at: done });
-        if (n <= 0) throw new Error('Write failed: the storage may be full.');
-        done += n;
-      }
+      writeAll(h, bytes, 0);
       h.flush();
     } finally {
       h.close();
@@ -55,7 +38,7 @@ class OpfsCacheFiles implements CacheFiles {
       const fh = await (await this._folder()).getFileHandle(name);
       return new Uint8Array(await (await fh.getFile()).arrayBuffer());
     } catch (e) {
-      if (_notFound(e)) return null;
+      if (isNotFound(e)) return null;
       throw e;
     }
   }
@@ -64,7 +47,7 @@ class OpfsCacheFiles implements CacheFiles {
     try {
       await (await this._folder()).removeEntry(name);
     } catch (e) {
-      if (!_notFound(e)) throw e;
+      if (!isNotFound(e)) throw e;
     }
   }
 

@@ -77,17 +77,18 @@ describe('the App Store plugin form', () => {
     plugin.answers.buyConsumable = { value: true };
     expect(await s.buyConsumable({ id: 'com.corvana.support.vip.1', price: '$0.99' })).toBe(true);
     const listener = plugin.listeners.at(-1)!;
+    const bought = {
+      productID: 'com.corvana.support.vip.1',
+      purchaseID: '2000000001',
+      status: 'purchased',
+      pendingCompletePurchase: true,
+      transactionDate: '1760000000000',
+      localVerificationData: 'MIIB',
+      serverVerificationData: 'MIIB',
+    };
     listener({
       purchases: [
-        {
-          productID: 'com.corvana.support.vip.1',
-          purchaseID: '2000000001',
-          status: 'purchased',
-          pendingCompletePurchase: true,
-          transactionDate: '1760000000000',
-          localVerificationData: 'MIIB',
-          serverVerificationData: 'MIIB',
-        },
+        bought,
         { productID: 'com.corvana.support.vip.1', status: 'refunded' },
         { status: 'purchased' },
         'junk',
@@ -95,20 +96,7 @@ describe('the App Store plugin form', () => {
     });
     listener({ purchases: 'none' });
     await Promise.resolve();
-    expect(batches).toEqual([
-      [
-        {
-          productID: 'com.corvana.support.vip.1',
-          purchaseID: '2000000001',
-          status: 'purchased',
-          pendingCompletePurchase: true,
-          transactionDate: '1760000000000',
-          localVerificationData: 'MIIB',
-          serverVerificationData: 'MIIB',
-          errorMessage: null,
-        },
-      ],
-    ]);
+    expect(batches).toEqual([[{ ...bought, errorMessage: null }]]);
     await s.completePurchase(batches[0][0]);
     expect(plugin.calls.at(-1)).toEqual([
       'completePurchase',

@@ -1,47 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config/app_config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Friend } from '../models/friend';
 import { ApiService } from '../services/api/api_service';
 import { friendNameCache, getFriendName, updateFriendCache } from '../services/calls/incoming_call_caches';
 import { FriendService } from '../services/social/friend_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
+import { fixtureSuite, type TestUser } from '../services/testing/test_fixture';
+import { loginAs as holderLoginAs, settled } from './testing/holder_support';
 import { AsyncValue, listen, read, resetPerUserState } from './core';
 import { FriendListNotifier, friendListProvider, pendingRequestsProvider } from './friend_providers';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
+const {
+  fx,
+  users: [amy, bob, cat],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat'] });
+beforeEach(() => {
   resetPerUserState();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
   updateFriendCache([]);
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Logs in as the user; the per-user holders start afresh. */
-async function loginAs(u: TestUser): Promise<void> {
-  await fx.asUser(u);
-  resetPerUserState();
-}
-
-async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
-  return get();
-}
+const loginAs = (u: TestUser) => holderLoginAs(fx, u);
 
 const cachedIds = () => [...friendNameCache.keys()];
 

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config/app_config';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupMessage } from '../models/group_message';
 import { boxStore } from '../services/box';
 import { GroupService } from '../services/social/group_service';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../services/testing/test_fixture';
+import { fixtureSuite, type TestUser } from '../services/testing/test_fixture';
+import { loginAs as holderLoginAs, settled } from './testing/holder_support';
 import type { JsonMap } from '../utils/json_utils';
 import { AsyncValue, listen, resetPerUserState } from './core';
 import {
@@ -18,33 +18,15 @@ import {
   type GroupMessageCache,
 } from './group_providers';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
+const {
+  fx,
+  users: [amy, bob],
+} = fixtureSuite({ users: ['amy', 'bob'] });
+beforeEach(() => {
   resetPerUserState();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
 });
 
-async function loginAs(u: TestUser): Promise<void> {
-  await fx.asUser(u);
-  resetPerUserState();
-}
-
-async function settled<T>(get: () => AsyncValue<T>): Promise<AsyncValue<T>> {
-  await vi.waitFor(() => expect(get().kind).not.toBe('loading'));
-  return get();
-}
+const loginAs = (u: TestUser) => holderLoginAs(fx, u);
 
 function msg(
   id: number,

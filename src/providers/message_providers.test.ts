@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
 import { ChatKey } from '../models/chat_key';
 import { Message } from '../models/message';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
-import { startTestFixture, waitUntil, type TestFixture, type TestUser } from '../services/testing/test_fixture';
+import { fixtureSuite, waitUntil } from '../services/testing/test_fixture';
 import { AsyncValue, listen } from './core';
 import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
 
-let env: TestFixture;
-let a: TestUser;
-let b: TestUser;
-
-beforeAll(async () => {
-  env = await startTestFixture();
-  a = await env.newKeyedUser('alice');
-  b = await env.newKeyedUser('bob');
-});
-afterAll(async () => {
-  await env?.close();
-});
+const { fx: env, users } = fixtureSuite({ keyedUsers: ['alice', 'bob'] });
+let [a, b] = users;
 
 const history = () =>
   env.server.ctx.state.requests.map((r) => r.url).filter((u) => u.includes('/messages/history'));

@@ -1,7 +1,8 @@
 // A network image cache in memory for tests: what it fetches comes from a table of
 // addresses, and it counts the fetches so a test can tell a cache hit from a download.
 import { ByteLruCache } from '../../utils/byte_lru';
-import { isHttpUrl, NotHttpError, type FetchedImage, type ImageCache } from '../image_cache';
+import { isHttpUrl } from '../../utils/http_url';
+import { NotHttpError, type FetchedImage, type ImageCache } from '../image_cache';
 
 export class MemoryImageCache implements ImageCache {
   /** The "network": address → picture. A missing address fails like a 404. */

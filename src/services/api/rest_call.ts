@@ -1,10 +1,11 @@
-// One REST call as the friend and group services make it: code 200 gives the result,
-// another code fails with the reply's msg (or a fixed text), a transport failure with
-// a text by kind. Anything else (a reply of the wrong shape) reaches the caller as is.
+// One REST call as the friend and group services make it (through RestClient): code 200
+// gives the result, another code fails with the reply's msg (or a fixed text), a transport
+// failure with a text by kind. Anything else (a reply of the wrong shape) reaches the caller
+// as is.
 import { AppException } from '../../utils/app_exception';
 import type { JsonMap } from '../../utils/json_utils';
-import type { Logger } from '../../utils/logger';
-import { httpErrorKind, httpResponseOf, isHttpError, type ApiResponse } from './api_service';
+import { createLogger, type Logger } from '../../utils/logger';
+import { ApiService, httpErrorKind, httpResponseOf, isHttpError, type ApiResponse } from './api_service';
 import { safeErrorText } from '../../utils/log_safety';
 
 // Error codes of a connection that could not be made (Node and browser forms).
@@ -56,6 +57,45 @@ export async function runRestCall<T>(
   if (body.code === 200) return result(body);
   const msg = body.msg;
   throw new AppException(msg === undefined || msg === null ? failure : String(msg));
+}
+
+/** Base of the services whose every call goes through runRestCall. */
+export abstract class RestClient {
+  protected readonly _logger: Logger;
+
+  constructor(
+    protected readonly _apiService: ApiService = ApiService.instance,
+    logger?: Logger,
+  ) {
+    this._logger = logger ?? createLogger();
+  }
+
+  protected _call<T>(
+    failure: string,
+    send: () => Promise<ApiResponse>,
+    result: (body: JsonMap) => T,
+  ): Promise<T> {
+    return runRestCall(this._logger, failure, send, result, (e) => this._handleError(e));
+  }
+
+  /** The entries of data[key] made into models; `done` gives the log line for their count. */
+  protected _list<T>(
+    failure: string,
+    send: () => Promise<ApiResponse>,
+    key: string,
+    fromJson: (json: JsonMap) => T,
+    done: (count: number) => string,
+  ): Promise<T[]> {
+    return this._call(failure, send, (body) => {
+      const list = replyList(body, key).map(fromJson);
+      this._logger.i(done(list.length));
+      return list;
+    });
+  }
+
+  _handleError(e: unknown): string {
+    return requestFailureText(e);
+  }
 }
 
 /** The reply's "data" object; none gives an empty one. */

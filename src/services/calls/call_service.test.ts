@@ -4,9 +4,8 @@ import { WsMessage } from '../../models/ws_message';
 import { FakeMediaStream, FakeMediaTrack, Gate, type PeerStep } from '../../platform/testing/peer_connection';
 import { BufferedLogOutput } from '../../utils/logger';
 import { WebSocketService } from '../api/websocket_service';
-import { appHooks } from '../app_hooks';
 import { makeCallEnv, settle, turnReply, type CallEnv } from '../testing/call_env';
-import { CallService, candidateType, installCallHooks } from './call_service';
+import { CallService, candidateType } from './call_service';
 import { CallEndReason, CallState, callEndReasonText, callStateText } from './call_state';
 
 const B = 10002;
@@ -469,15 +468,13 @@ describe('ring timer', () => {
 
 describe('a hang-up during each awaited set-up step', () => {
   type Hold = (e: CallEnv) => Gate;
+  const holdTurn: Hold = (e) => {
+    const g = new Gate();
+    e.api.gates.push(g);
+    return g;
+  };
   const placing: Array<[string, Hold]> = [
-    [
-      'the TURN request',
-      (e) => {
-        const g = new Gate();
-        e.api.gates.push(g);
-        return g;
-      },
-    ],
+    ['the TURN request', holdTurn],
     ['creating the connection', (e) => e.rtc.hold('createPeerConnection')],
     ['activating the audio session', (e) => (e.session.activateGate = new Gate())],
     ['getUserMedia', (e) => e.rtc.hold('getUserMedia')],
@@ -486,14 +483,7 @@ describe('a hang-up during each awaited set-up step', () => {
     ['setting the offer', (e) => holdOnNextPc(e, 'setLocalDescription')],
   ];
   const answering: Array<[string, Hold]> = [
-    [
-      'the TURN request',
-      (e) => {
-        const g = new Gate();
-        e.api.gates.push(g);
-        return g;
-      },
-    ],
+    ['the TURN request', holdTurn],
     ['creating the connection', (e) => e.rtc.hold('createPeerConnection')],
     ['getUserMedia', (e) => e.rtc.hold('getUserMedia')],
     ['setting the offer', (e) => holdOnNextPc(e, 'setRemoteDescription')],
@@ -1095,9 +1085,8 @@ describe('diagnostics of the end', () => {
   });
 });
 
-describe('start-up hook', () => {
+describe('listening', () => {
   afterEach(() => {
-    appHooks.startCallServices.install(null);
     CallService._resetForTests();
     WebSocketService._resetForTests();
   });
@@ -1108,9 +1097,8 @@ describe('start-up hook', () => {
       audioSession: env.session,
       diagnostics: env.diag,
     });
-    installCallHooks();
-    await appHooks.startCallServices.call();
-    await appHooks.startCallServices.call();
+    service.initialize();
+    service.initialize();
     WebSocketService.instance.messageStream.emit(
       new WsMessage({
         type: 'call_offer',

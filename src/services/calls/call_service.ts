@@ -21,7 +21,6 @@ import { createLogger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_safety';
 import { ApiService } from '../api/api_service';
 import { WebSocketService } from '../api/websocket_service';
-import { appHooks } from '../app_hooks';
 import { CallDiagnosticsService } from './call_diagnostics_service';
 import { CallEndReason, CallState, CallStateEvent, callEndReasonName, callStateName } from './call_state';
 
@@ -981,9 +980,4 @@ export class CallService {
     CallService._instance = new CallService(deps);
     return CallService._instance;
   }
-}
-
-/** The call services start listening with every login. */
-export function installCallHooks(): void {
-  appHooks.startCallServices.install(() => CallService.instance.initialize());
 }

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../platform/testing/audio_player';
 import { BufferedLogOutput } from '../../utils/logger';
 import { WavAudioSource } from '../messaging/wav_builder';
+import { readWavHeader, wavSampleReader } from '../testing/wav_reader';
 import { RingtoneService } from './ringtone_service';
-
-const ascii = (b: Uint8Array, at: number, len: number) => String.fromCharCode(...b.subarray(at, at + len));
 
 interface ToneCase {
   name: string;
@@ -23,9 +22,8 @@ const tones: ToneCase[] = [
 
 describe.each(tones)('$name buffer', ({ amplitude, f2, on, off, burst, pause }) => {
   const bytes = RingtoneService._generateToneWav(amplitude, f2, on, off);
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = 2 * (burst + pause);
-  const sample = (i: number) => v.getInt16(44 + 2 * i, true);
+  const sample = wavSampleReader(bytes);
   const expected = (i: number, g: number) => {
     let s = Math.sin((2 * Math.PI * 440 * i) / 22050);
     if (f2 > 0) s = (s + Math.sin((2 * Math.PI * f2 * i) / 22050)) * 0.5;
@@ -34,20 +32,15 @@ describe.each(tones)('$name buffer', ({ amplitude, f2, on, off, burst, pause }) 
 
   it('holds two cycles of 16-bit mono samples at 22050 Hz behind a 44-byte header', () => {
     expect(bytes.length).toBe(44 + 2 * count);
-    expect([ascii(bytes, 0, 4), ascii(bytes, 8, 4), ascii(bytes, 12, 4), ascii(bytes, 36, 4)]).toEqual([
-      'RIFF',
-      'WAVE',
-      'fmt ',
-      'data',
-    ]);
-    expect([
-      v.getUint32(4, true),
-      v.getUint16(20, true),
-      v.getUint16(22, true),
-      v.getUint32(24, true),
-      v.getUint16(34, true),
-      v.getUint32(40, true),
-    ]).toEqual([36 + 2 * count, 1, 1, 22050, 16, 2 * count]);
+    expect(readWavHeader(bytes)).toMatchObject({
+      tags: ['RIFF', 'WAVE', 'fmt ', 'data'],
+      riffSize: 36 + 2 * count,
+      format: 1,
+      channels: 1,
+      sampleRate: 22050,
+      bitsPerSample: 16,
+      dataSize: 2 * count,
+    });
   });
 
   it('is silent after each burst and only bursts carry sound', () => {

@@ -4,25 +4,23 @@
 import axios from 'axios';
 import { AppConfig } from '../../config/app_config';
 import { AppException } from '../../utils/app_exception';
+import { isHttpUrl } from '../../utils/http_url';
 
-function _isHttp(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+/**
+ * The address resolved against the server; another scheme than http(s), before or after
+ * resolving, fails with `refused`'s error.
+ */
+export function fetchableFileUrl(address: string, refused: () => Error): string {
+  // "javascript:x" would otherwise resolve into a path under the server.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^https?:/i.test(address)) throw refused();
+  const url = AppConfig.resolveFileUrl(address);
+  if (!isHttpUrl(url)) throw refused();
+  return url;
 }
 
 /** The address to fetch; another scheme than http(s) is refused before and after resolving. */
 export function fetchableAttachmentUrl(address: string): string {
-  // "javascript:x" would otherwise resolve into a path under the server.
-  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^https?:/i.test(address)) {
-    throw new AppException('附件地址不是 http(s)');
-  }
-  const url = AppConfig.resolveFileUrl(address);
-  if (!_isHttp(url)) throw new AppException('附件地址不是 http(s)');
-  return url;
+  return fetchableFileUrl(address, () => new AppException('附件地址不是 http(s)'));
 }
 
 /** The body of a plain GET, as bytes. */

@@ -1,8 +1,6 @@
 // Voice messages: records the microphone into a temporary file while counting whole
 // seconds, and plays plain or encrypted voice files through one shared player,
 // announcing which item plays.
-import axios from 'axios';
-import { AppConfig } from '../../config/app_config';
 import {
   createAudioPlayer,
   DeviceFileSource,
@@ -16,6 +14,7 @@ import { bytesToHex, utf8Encode } from '../../utils/base64';
 import { Broadcast } from '../../utils/broadcast';
 import { createLogger, type Logger } from '../../utils/logger';
 import { FileCryptoService } from '../crypto/file_crypto_service';
+import { fetchableFileUrl, plainGetBytes } from './attachment_fetch';
 
 export interface VoiceRecordResult {
   /** The recorded file. */
@@ -51,24 +50,9 @@ export function voiceFileExtension(address: string): string {
   return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.m4a';
 }
 
-/** An address that may be fetched: http or https only. */
-export function isHttpAddress(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** The address resolved against the server; one with another scheme than http(s) is refused. */
 export function fetchableVoiceUrl(address: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(address) && !/^https?:/i.test(address)) {
-    throw new Error('语音地址不是 http(s)');
-  }
-  const url = AppConfig.resolveFileUrl(address);
-  if (!isHttpAddress(url)) throw new Error('语音地址不是 http(s)');
-  return url;
+  return fetchableFileUrl(address, () => new Error('语音地址不是 http(s)'));
 }
 
 async function _sha256Hex(text: string): Promise<string> {
@@ -307,8 +291,7 @@ export class AudioService {
   /** Download, decrypt, write under a temporary name, then rename: no half-written file is ever found. */
   private async _download(url: string, fileKey: string, fileIv: string, path: string): Promise<void> {
     this._logger.i(`下载加密语音: ${url}`);
-    const res = await axios.create().get<ArrayBuffer>(url, { responseType: 'arraybuffer', timeout: 30_000 });
-    const plain = await FileCryptoService.instance.decryptBytes(new Uint8Array(res.data), fileKey, fileIv);
+    const plain = await FileCryptoService.instance.decryptBytes(await plainGetBytes(url), fileKey, fileIv);
     const dir = await getTemporaryDirectory();
     const partial = `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     try {

@@ -1,24 +1,14 @@
 import axios from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { storeMessage } from '../../../devserver/routes/messages';
 import { AppConfig } from '../../config/app_config';
 import { useTestTempDirectory } from '../../platform/testing/node_temp_dir';
 import { FileCryptoService } from '../crypto/file_crypto_service';
 import { mediaPayloadText, messagePreview, voicePayload } from './message_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { fixtureSuite } from '../testing/test_fixture';
 
-let env: TestFixture;
-let a: TestUser;
-let b: TestUser;
-
-beforeAll(async () => {
-  env = await startTestFixture();
-  a = await env.newKeyedUser('alice');
-  b = await env.newKeyedUser('bob');
-});
-afterAll(async () => {
-  await env?.close();
-});
+const { fx: env, users } = fixtureSuite({ keyedUsers: ['alice', 'bob'] });
+let [a, b] = users;
 beforeEach(() => {
   env.takeRequests();
 });

@@ -4,46 +4,37 @@ import { installFakeAudioPlayers } from '../../platform/testing/audio_player';
 import { BufferedLogOutput } from '../../utils/logger';
 import { MessageSoundService, SEND_SOUND_ASSET } from './message_sound_service';
 import { buildWav, WavAudioSource } from './wav_builder';
-
-const ascii = (b: Uint8Array, at: number, len: number) => String.fromCharCode(...b.subarray(at, at + len));
+import { readWavHeader, wavSampleReader } from '../testing/wav_reader';
 
 describe('WAV builder', () => {
   it('writes the 44-byte mono 22050 Hz header and the samples little-endian', () => {
     const bytes = buildWav(Int16Array.from([1, -2, 32767, -32768]));
-    const v = new DataView(bytes.buffer);
     expect(bytes.length).toBe(44 + 8);
-    expect([ascii(bytes, 0, 4), ascii(bytes, 8, 4), ascii(bytes, 12, 4), ascii(bytes, 36, 4)]).toEqual([
-      'RIFF',
-      'WAVE',
-      'fmt ',
-      'data',
-    ]);
-    expect([
-      v.getUint32(4, true),
-      v.getUint32(16, true),
-      v.getUint16(20, true),
-      v.getUint16(22, true),
-      v.getUint32(24, true),
-      v.getUint32(28, true),
-      v.getUint16(32, true),
-      v.getUint16(34, true),
-      v.getUint32(40, true),
-    ]).toEqual([44, 16, 1, 1, 22050, 44100, 2, 16, 8]);
-    expect([44, 46, 48, 50].map((o) => v.getInt16(o, true))).toEqual([1, -2, 32767, -32768]);
+    expect(readWavHeader(bytes)).toEqual({
+      tags: ['RIFF', 'WAVE', 'fmt ', 'data'],
+      riffSize: 44,
+      fmtSize: 16,
+      format: 1,
+      channels: 1,
+      sampleRate: 22050,
+      byteRate: 44100,
+      blockAlign: 2,
+      bitsPerSample: 16,
+      dataSize: 8,
+    });
+    expect([0, 1, 2, 3].map(wavSampleReader(bytes))).toEqual([1, -2, 32767, -32768]);
   });
 });
 
 describe('beep', () => {
   const bytes = MessageSoundService._generateBeepWav();
-  const v = new DataView(bytes.buffer);
-  const sample = (i: number) => v.getInt16(44 + 2 * i, true);
+  const sample = wavSampleReader(bytes);
   const expected = (i: number, e: number) =>
     Math.trunc(Math.sin((2 * Math.PI * 660 * i) / 22050) * 0.22 * e * 32767);
 
   it('is 4454 bytes with lengths 4446 and 4410', () => {
     expect(bytes.length).toBe(4454);
-    expect(v.getUint32(4, true)).toBe(4446);
-    expect(v.getUint32(40, true)).toBe(4410);
+    expect(readWavHeader(bytes)).toMatchObject({ riffSize: 4446, dataSize: 4410 });
   });
 
   it('fades in over 200 samples and out after sample 2005, full amplitude between', () => {

@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isBlockedBetween } from '../../../devserver/routes/friends';
 import { AppConfig } from '../../config/app_config';
 import { FriendStatus } from '../../models/friend';
@@ -7,26 +7,12 @@ import { ApiService } from '../api/api_service';
 import { FriendService } from './friend_service';
 import { requestFailureText } from '../api/rest_call';
 import { startStubServer } from '../testing/stub_server';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { fixtureSuite } from '../testing/test_fixture';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
-});
+const {
+  fx,
+  users: [amy, bob, cat],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat'] });
 
 describe('FriendService against the development server', () => {
   it('sends a request by user name, which the other side accepts', async () => {
@@ -115,6 +101,13 @@ describe('FriendService against the development server', () => {
 });
 
 describe('FriendService replies and request forms', () => {
+  let stub: Awaited<ReturnType<typeof startStubServer>>;
+  beforeEach(async () => {
+    stub = await startStubServer();
+    AppConfig._setServerOriginForTests(stub.url);
+    return () => stub.close();
+  });
+
   const failures: Array<[string, string, string, (s: FriendService) => Promise<unknown>]> = [
     ['/friends/list', 'GET', '获取好友列表失败', (s) => s.getFriendList()],
     ['/friends/requests', 'GET', '获取好友请求失败', (s) => s.getPendingRequests()],
@@ -127,75 +120,51 @@ describe('FriendService replies and request forms', () => {
   ];
 
   it('fails with the fixed text of each operation when a refusal has no msg, else with its msg', async () => {
-    const stub = await startStubServer();
-    try {
-      AppConfig._setServerOriginForTests(stub.url);
-      const service = new FriendService();
-      for (const [path, method, text, run] of failures) {
-        stub.reply(path, 200, { code: 500, data: null });
-        await expect(run(service), path).rejects.toSatisfy((e) => String(e) === `Exception: ${text}`);
-        stub.reply(path, 200, { code: 409, msg: 'nope', data: null });
-        await expect(run(service), path).rejects.toSatisfy((e) => String(e) === 'Exception: nope');
-        expect(stub.seen.at(-1)!.method).toBe(method);
-      }
-    } finally {
-      await stub.close();
+    const service = new FriendService();
+    for (const [path, method, text, run] of failures) {
+      stub.reply(path, 200, { code: 500, data: null });
+      await expect(run(service), path).rejects.toSatisfy((e) => String(e) === `Exception: ${text}`);
+      stub.reply(path, 200, { code: 409, msg: 'nope', data: null });
+      await expect(run(service), path).rejects.toSatisfy((e) => String(e) === 'Exception: nope');
+      expect(stub.seen.at(-1)!.method).toBe(method);
     }
   });
 
   it('reads missing or empty lists as empty, and refuses a reply of the wrong shape', async () => {
-    const stub = await startStubServer();
-    try {
-      AppConfig._setServerOriginForTests(stub.url);
-      const service = new FriendService();
-      for (const data of [{}, { friends: [] }, null]) {
-        stub.reply('/friends/list', 200, { code: 200, data });
-        expect(await service.getFriendList()).toEqual([]);
-      }
-      stub.reply('/friends/list', 200, { code: 200, data: { friends: 'x' } });
-      await expect(service.getFriendList()).rejects.toBeInstanceOf(TypeError);
-      stub.reply('/friends/list', 200, 'not json');
-      await expect(service.getFriendList()).rejects.toBeInstanceOf(TypeError);
-    } finally {
-      await stub.close();
+    const service = new FriendService();
+    for (const data of [{}, { friends: [] }, null]) {
+      stub.reply('/friends/list', 200, { code: 200, data });
+      expect(await service.getFriendList()).toEqual([]);
     }
+    stub.reply('/friends/list', 200, { code: 200, data: { friends: 'x' } });
+    await expect(service.getFriendList()).rejects.toBeInstanceOf(TypeError);
+    stub.reply('/friends/list', 200, 'not json');
+    await expect(service.getFriendList()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('sends the message key only when a message is given, and deletes by query without a body', async () => {
-    const stub = await startStubServer();
-    try {
-      AppConfig._setServerOriginForTests(stub.url);
-      stub.reply('/friends/request', 200, { code: 200, data: null });
-      stub.reply('/friends/delete', 200, { code: 200, data: null });
-      const service = new FriendService();
-      await service.sendFriendRequestByUsername('bob');
-      await service.sendFriendRequestByUsername('bob', '');
-      await service.sendFriendRequestByUsername('bob', 'hi');
-      await service.deleteFriend(42);
-      expect(stub.seen.map((r) => r.body)).toEqual([
-        '{"friend_username":"bob"}',
-        '{"friend_username":"bob","message":""}',
-        '{"friend_username":"bob","message":"hi"}',
-        '',
-      ]);
-      expect(stub.seen[3]).toMatchObject({ method: 'DELETE', url: '/api/v1/friends/delete?friend_id=42' });
-    } finally {
-      await stub.close();
-    }
+    stub.reply('/friends/request', 200, { code: 200, data: null });
+    stub.reply('/friends/delete', 200, { code: 200, data: null });
+    const service = new FriendService();
+    await service.sendFriendRequestByUsername('bob');
+    await service.sendFriendRequestByUsername('bob', '');
+    await service.sendFriendRequestByUsername('bob', 'hi');
+    await service.deleteFriend(42);
+    expect(stub.seen.map((r) => r.body)).toEqual([
+      '{"friend_username":"bob"}',
+      '{"friend_username":"bob","message":""}',
+      '{"friend_username":"bob","message":"hi"}',
+      '',
+    ]);
+    expect(stub.seen[3]).toMatchObject({ method: 'DELETE', url: '/api/v1/friends/delete?friend_id=42' });
   });
 
   it('takes the msg of an error status and "请求失败" when its body has none', async () => {
-    const stub = await startStubServer();
-    try {
-      AppConfig._setServerOriginForTests(stub.url);
-      const service = new FriendService();
-      stub.reply('/friends/block', 500, { code: 500, msg: '服务器忙' });
-      await expect(service.blockFriend(1)).rejects.toSatisfy((e) => String(e) === 'Exception: 服务器忙');
-      stub.reply('/friends/block', 502, '<html>bad gateway</html>');
-      await expect(service.blockFriend(1)).rejects.toSatisfy((e) => String(e) === 'Exception: 请求失败');
-    } finally {
-      await stub.close();
-    }
+    const service = new FriendService();
+    stub.reply('/friends/block', 500, { code: 500, msg: '服务器忙' });
+    await expect(service.blockFriend(1)).rejects.toSatisfy((e) => String(e) === 'Exception: 服务器忙');
+    stub.reply('/friends/block', 502, '<html>bad gateway</html>');
+    await expect(service.blockFriend(1)).rejects.toSatisfy((e) => String(e) === 'Exception: 请求失败');
   });
 });
 

@@ -1,41 +1,26 @@
 // Client of the server's friend endpoints. Keeps no state.
 import { Friend } from '../../models/friend';
 import type { JsonMap } from '../../utils/json_utils';
-import { createLogger, type Logger } from '../../utils/logger';
-import { ApiService, type ApiResponse } from '../api/api_service';
-import { replyList, requestFailureText, runRestCall } from '../api/rest_call';
+import { RestClient } from '../api/rest_call';
 
-export class FriendService {
-  private readonly _logger: Logger;
-
-  constructor(
-    private readonly _apiService: ApiService = ApiService.instance,
-    logger?: Logger,
-  ) {
-    this._logger = logger ?? createLogger();
-  }
-
+export class FriendService extends RestClient {
   getFriendList(): Promise<Friend[]> {
-    return this._call(
+    return this._list(
       '获取好友列表失败',
       () => this._apiService.get('/friends/list'),
-      (body) => {
-        const friends = replyList(body, 'friends').map((e) => Friend.fromJson(e));
-        this._logger.i(`获取好友列表成功: ${friends.length} 个好友`);
-        return friends;
-      },
+      'friends',
+      (e) => Friend.fromJson(e),
+      (n) => `获取好友列表成功: ${n} 个好友`,
     );
   }
 
   getPendingRequests(): Promise<Friend[]> {
-    return this._call(
+    return this._list(
       '获取好友请求失败',
       () => this._apiService.get('/friends/requests'),
-      (body) => {
-        const requests = replyList(body, 'requests').map((e) => Friend.fromJson(e));
-        this._logger.i(`获取好友请求成功: ${requests.length} 个请求`);
-        return requests;
-      },
+      'requests',
+      (e) => Friend.fromJson(e),
+      (n) => `获取好友请求成功: ${n} 个请求`,
     );
   }
 
@@ -80,17 +65,5 @@ export class FriendService {
       () => this._apiService.post(path, { friend_id: friendId }),
       () => this._logger.i(`${done}: ${friendId}`),
     );
-  }
-
-  private _call<T>(
-    failure: string,
-    send: () => Promise<ApiResponse>,
-    result: (body: JsonMap) => T,
-  ): Promise<T> {
-    return runRestCall(this._logger, failure, send, result, (e) => this._handleError(e));
-  }
-
-  _handleError(e: unknown): string {
-    return requestFailureText(e);
   }
 }

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../config/app_config';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixtureSuite } from '../testing/test_fixture';
 import type { SignalProtocolService } from '../crypto/signal_protocol_service';
 import {
   distributeGroupKeyToMembers,
@@ -10,31 +9,17 @@ import {
 } from './group_key_distribution';
 import { GroupService } from './group_service';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-let dan: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+// Dan never publishes a key: no copy can be encrypted for him.
+const {
+  fx,
+  users: [amy, bob, cat, dan],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat', 'dan'] });
 
 let groupId: number;
 let key: Uint8Array;
 let crypto: SignalProtocolService;
 
 beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
-  // Dan never published a key: no copy can be encrypted for him.
-  dan = fx.newUser('dan');
   for (const u of [bob, cat, amy]) await fx.publishKeys(u);
   crypto = await fx.asUser(amy);
   const service = new GroupService();
@@ -82,6 +67,12 @@ describe('distributeGroupKeyToMembers', () => {
     expect(r.sent).toEqual([]);
     expect(r.skipped).toEqual([bob.id]);
     expect(uploads()).toEqual([]);
+  });
+
+  it('loads the member list once for the whole distribution', async () => {
+    await distributeGroupKeyToMembers(groupId, [bob.id, cat.id]);
+    expect(fx.requestPaths().filter((p) => p === '/api/v1/groups/members')).toHaveLength(1);
+    expect(uploads()[0].keys.map((k) => k.user_id)).toEqual([bob.id]);
   });
 
   it('without a stored key sends nothing and asks the server nothing', async () => {

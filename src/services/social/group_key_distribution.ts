@@ -84,7 +84,8 @@ export async function distributeGroupKeyToMembers(
         failed.push(id);
       }
     }
-    if (copies.length > 0) await groupService.distributeGroupKey(groupId, keyVersion, copies);
+    // The list just loaded filters the upload too: the members are loaded once.
+    if (copies.length > 0) await groupService.distributeGroupKey(groupId, keyVersion, copies, recipients);
     return { hasKey: true, keyVersion, sent: copies.map((c) => c.user_id), skipped, failed };
   } finally {
     for (const id of claimed) groupKeyCopiesInFlight.delete(groupKeyCopyFlightKey(groupId, id));

@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
 import { GroupRole } from '../../models/group';
 import { createLogger } from '../../utils/logger';
 import { ApiService } from '../api/api_service';
 import { GroupService } from './group_service';
 import { startStubServer } from '../testing/stub_server';
-import { startTestFixture, type TestFixture, type TestUser } from '../testing/test_fixture';
+import { fixtureSuite } from '../testing/test_fixture';
 
-let fx: TestFixture;
-let amy: TestUser;
-let bob: TestUser;
-let cat: TestUser;
-
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  AppConfig._setServerOriginForTests(fx.server.url);
-  await fx.reset();
-  amy = fx.newUser('amy');
-  bob = fx.newUser('bob');
-  cat = fx.newUser('cat');
-});
+const {
+  fx,
+  users: [amy, bob, cat],
+} = fixtureSuite({ users: ['amy', 'bob', 'cat'] });
 
 describe('GroupService against the development server', () => {
   it('hands the group key to an invitee, who decrypts its copy to the same 32 bytes', async () => {
@@ -79,6 +65,26 @@ describe('GroupService against the development server', () => {
     ]);
     expect(n).toBe(0);
     expect(fx.takeRequests()).toEqual([`GET /api/v1/groups/members?group_id=${groupId}`]);
+  });
+
+  it('a recipient list filters one upload of its own group; any other upload loads the members', async () => {
+    const service = new GroupService();
+    await fx.asUser(amy);
+    const groupId = await service.createGroup('Team', null, 10);
+    const other = await service.createGroup('Other', null, 10);
+    await service.inviteMember(groupId, [bob.id]);
+    const recipients = await service.keyRecipients(groupId, [bob.id]);
+    const copies = [{ user_id: bob.id, encrypted_key: 'x' }];
+    fx.takeRequests();
+    expect(await service.distributeGroupKey(other, 1, copies, recipients)).toBe(0);
+    expect(await service.distributeGroupKey(groupId, 1, copies, recipients)).toBe(1);
+    expect(await service.distributeGroupKey(groupId, 1, copies, recipients)).toBe(1);
+    expect(fx.takeRequests()).toEqual([
+      `GET /api/v1/groups/members?group_id=${other}`,
+      'POST /api/v1/groups/distribute-key',
+      `GET /api/v1/groups/members?group_id=${groupId}`,
+      'POST /api/v1/groups/distribute-key',
+    ]);
   });
 
   it('creates, lists, reads, updates, sends and leaves', async () => {

@@ -5,11 +5,9 @@ import { GroupMember } from '../../models/group_member';
 import { GroupMessage } from '../../models/group_message';
 import type { JsonMap } from '../../utils/json_utils';
 import { AppException } from '../../utils/app_exception';
-import { createLogger, type Logger } from '../../utils/logger';
-import { ApiService, type ApiResponse } from '../api/api_service';
 import { boxStore } from '../box';
 import { safeErrorText } from '../../utils/log_safety';
-import { isJsonMap, replyData, replyList, requestFailureText, runRestCall } from '../api/rest_call';
+import { isJsonMap, replyData, RestClient } from '../api/rest_call';
 import type { PickedFile } from '../api/user_service';
 import { imageMimeOf } from '../../utils/image_mime';
 
@@ -38,25 +36,17 @@ function _currentUserId(): number | null {
   return null;
 }
 
-export class GroupService {
-  private readonly _logger: Logger;
+// Lists keyRecipients gave, with their group; each may serve one upload.
+const _freshRecipients = new WeakMap<readonly number[], number>();
 
-  constructor(
-    private readonly _apiService: ApiService = ApiService.instance,
-    logger?: Logger,
-  ) {
-    this._logger = logger ?? createLogger();
-  }
-
+export class GroupService extends RestClient {
   getUserGroups(): Promise<Group[]> {
-    return this._call(
+    return this._list(
       '获取群组列表失败',
       () => this._apiService.get('/groups/list'),
-      (body) => {
-        const groups = replyList(body, 'groups').map((e) => Group.fromJson(e));
-        this._logger.i(`获取群组列表成功: ${groups.length} 个群组`);
-        return groups;
-      },
+      'groups',
+      (e) => Group.fromJson(e),
+      (n) => `获取群组列表成功: ${n} 个群组`,
     );
   }
 
@@ -76,14 +66,12 @@ export class GroupService {
   }
 
   getGroupMembers(groupId: number): Promise<GroupMember[]> {
-    return this._call(
+    return this._list(
       '获取群成员列表失败',
       () => this._apiService.get('/groups/members', { group_id: groupId }),
-      (body) => {
-        const members = replyList(body, 'members').map((e) => GroupMember.fromJson(e));
-        this._logger.i(`获取群成员成功: ${groupId}, ${members.length} 人`);
-        return members;
-      },
+      'members',
+      (e) => GroupMember.fromJson(e),
+      (n) => `获取群成员成功: ${groupId}, ${n} 人`,
     );
   }
 
@@ -196,14 +184,12 @@ export class GroupService {
     if (options.afterMessageId !== undefined && options.afterMessageId !== null) {
       query.after_message_id = options.afterMessageId;
     }
-    return this._call(
+    return this._list(
       '获取群组消息失败',
       () => this._apiService.get('/groups/messages/list', query),
-      (body) => {
-        const messages = replyList(body, 'messages').map((e) => GroupMessage.fromJson(e));
-        this._logger.i(`获取群组消息成功: ${groupId}, ${messages.length} 条`);
-        return messages;
-      },
+      'messages',
+      (e) => GroupMessage.fromJson(e),
+      (n) => `获取群组消息成功: ${groupId}, ${n} 条`,
     );
   }
 
@@ -251,28 +237,42 @@ export class GroupService {
 
   /**
    * The given ids that may receive a key copy: members of a freshly loaded member list,
-   * never oneself, each once.
+   * never oneself, each once. The list may be handed to one distributeGroupKey of the
+   * same group, which then does not load the members again.
    */
-  async keyRecipients(groupId: number, userIds: number[]): Promise<number[]> {
+  async keyRecipients(groupId: number, userIds: readonly number[]): Promise<readonly number[]> {
     const members = new Set((await this.getGroupMembers(groupId)).map((m) => m.userId));
     const self = _currentUserId();
     const out: number[] = [];
     for (const id of userIds) {
       if (id > 0 && id !== self && members.has(id) && !out.includes(id)) out.push(id);
     }
+    // Frozen, so no id can be slipped into a list that lets an upload skip the check.
+    Object.freeze(out);
+    _freshRecipients.set(out, groupId);
     return out;
   }
 
   /**
-   * Uploads key copies; copies for non-members or oneself are dropped first. Gives the
-   * server's count of copies handed out.
+   * Uploads key copies; copies for non-members or oneself are dropped first, by the given
+   * keyRecipients list of this group when it has not been used yet, else by a freshly
+   * loaded member list. Gives the server's count of copies handed out.
    */
-  async distributeGroupKey(groupId: number, keyVersion: number, keys: GroupKeyCopy[]): Promise<number> {
+  async distributeGroupKey(
+    groupId: number,
+    keyVersion: number,
+    keys: GroupKeyCopy[],
+    recipients?: readonly number[],
+  ): Promise<number> {
+    const fresh = recipients !== undefined && _freshRecipients.get(recipients) === groupId;
+    if (fresh) _freshRecipients.delete(recipients);
     const allowed = new Set(
-      await this.keyRecipients(
-        groupId,
-        keys.map((k) => k.user_id),
-      ),
+      fresh
+        ? recipients
+        : await this.keyRecipients(
+            groupId,
+            keys.map((k) => k.user_id),
+          ),
     );
     const sent = new Set<number>();
     const copies = keys.filter((k) => {
@@ -316,17 +316,5 @@ export class GroupService {
         return data;
       },
     );
-  }
-
-  private _call<T>(
-    failure: string,
-    send: () => Promise<ApiResponse>,
-    result: (body: JsonMap) => T,
-  ): Promise<T> {
-    return runRestCall(this._logger, failure, send, result, (e) => this._handleError(e));
-  }
-
-  _handleError(e: unknown): string {
-    return requestFailureText(e);
   }
 }

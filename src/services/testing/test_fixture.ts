@@ -2,6 +2,7 @@
 // start-up boxes open, the process-wide services made afresh, the test push bridge, and the
 // development server in-process with the app pointed at it. Options leave parts out.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { publishIdentityKey } from '../../../devserver/routes/keys';
@@ -214,6 +215,58 @@ export async function startTestFixture(options: TestFixtureOptions = {}): Promis
     },
   };
   return fixture;
+}
+
+export interface FixtureSuiteOptions extends TestFixtureOptions {
+  /**
+   * Users made anew before each test, after a reset that also points the app back at the
+   * server (a test may have moved it to a stub).
+   */
+  users?: readonly string[];
+  /** Users with published keys, made once for the file; nothing is reset between tests. */
+  keyedUsers?: readonly string[];
+}
+
+export interface FixtureSuite {
+  /** The file's fixture, there from the first hook on. */
+  readonly fx: TestFixture;
+  /** The users in the order named; the objects stay the same while their fields are renewed. */
+  readonly users: TestUser[];
+}
+
+/**
+ * The set-up most service and state-holder test files share: one fixture for the file,
+ * closed after it, with its users. Call at the top of the file; the hooks it registers run
+ * before the file's own.
+ */
+export function fixtureSuite(options: FixtureSuiteOptions = {}): FixtureSuite {
+  const { users: fresh = [], keyedUsers = [], ...fixtureOptions } = options;
+  if (fresh.length > 0 && keyedUsers.length > 0)
+    throw new Error('either fresh users or keyed users, not both');
+  let started: TestFixture | null = null;
+  const current = (): TestFixture => {
+    if (!started) throw new Error('the fixture starts in the first beforeAll');
+    return started;
+  };
+  const fx = new Proxy({} as TestFixture, { get: (_, key) => Reflect.get(current(), key) });
+  const users = [...fresh, ...keyedUsers].map((name) => ({ id: 0, name, phone: '', token: '' }));
+
+  beforeAll(async () => {
+    started = await startTestFixture(fixtureOptions);
+    for (const [i, name] of keyedUsers.entries()) Object.assign(users[i], await started.newKeyedUser(name));
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  if (fresh.length > 0) {
+    beforeEach(async () => {
+      const f = current();
+      AppConfig._setServerOriginForTests(f.server.url);
+      await f.reset();
+      for (const [i, name] of fresh.entries()) Object.assign(users[i], f.newUser(name));
+    });
+  }
+  return { fx, users };
 }
 
 /** Registers a user through the challenge; the login is stored in the `user` box. */

@@ -10,11 +10,8 @@ export type { VoiceRecordResult } from '../../services/messaging/audio_service';
 
 export const RECORD_START_FAILED_TEXT = '无法录音，请检查麦克风权限';
 
-/** Whole seconds as mm:ss (minutes at least two digits): 00:05, 01:05, 100:00. */
-export function formatRecordDuration(seconds: number): string {
-  const minutes = String(Math.floor(seconds / 60)).padStart(2, '0');
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
-}
+/** The panel's clock: whole seconds as mm:ss, as the call screen shows them. */
+export { formatMinutesSeconds as formatRecordDuration } from '../../utils/duration_format';
 
 export interface VoiceRecorderActions {
   onSend: (result: VoiceRecordResult) => void;
