@@ -96,11 +96,13 @@ export async function registerAppUser(h: AppHarness, page: Page, name: string): 
     (window as unknown as { __corvanaTest: { userId(): number | null } }).__corvanaTest.userId(),
   ))!;
   expect(id).toBeGreaterThan(0);
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), {
-      timeout: 15000,
-    })
-    .toBe(200);
+  // A plain wait, not expect.poll: users are also made in beforeAll hooks.
+  for (let i = 0; ; i++) {
+    const r = (await (await fetch(`${h.url}/__test/keys/${id}`)).json()) as { code: number };
+    if (r.code === 200) break;
+    if (i >= 150) throw new Error(`the keys of ${name} never reached the server`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const res = await fetch(`${h.url}/__test/auth/create-user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
