@@ -454,7 +454,13 @@ export class _HomeHub {
       }
       const version = await this._signal.getGroupKeyVersion(groupId);
       const envelope = await this._signal.encryptGroupKeyForMember(key, userId);
-      await groupService.distributeGroupKey(groupId, version, [{ user_id: userId, encrypted_key: envelope }]);
+      // The list just loaded filters the upload too: the members are loaded once.
+      await groupService.distributeGroupKey(
+        groupId,
+        version,
+        [{ user_id: userId, encrypted_key: envelope }],
+        recipients,
+      );
       this._logger.i(`已分发群密钥: group=${groupId}, user=${userId}, version=${version}`);
     } catch (e) {
       this._logger.w(`分发群密钥失败: group=${groupId}, user=${userId}, err=${safeErrorText(e)}`);

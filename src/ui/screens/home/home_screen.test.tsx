@@ -113,10 +113,6 @@ async function expectGets(expected: string[]): Promise<void> {
   });
 }
 
-function posts(path: string): number {
-  return fx.takeRequests().filter((r) => r.split('?')[0] === `POST /api/v1${path}`).length;
-}
-
 function conversation(id: number, contactUserId: number, unread: number, lastMessage = 'hi'): Conversation {
   return new Conversation({
     conversationId: id,
@@ -561,11 +557,14 @@ describe('group events', () => {
       type: 'group_member_joined',
       metadata: { group_id: groupId, is_self_added: false, new_user_ids: [amy.id], new_user_id: amy.id },
     });
-    let copies = 0;
+    const seen: string[] = [];
+    const count = (request: string) => seen.filter((r) => r.split('?')[0] === request).length;
     await waitFor(() => {
-      copies += posts('/groups/distribute-key');
-      expect(copies).toBe(2);
+      seen.push(...fx.takeRequests());
+      expect(count('POST /api/v1/groups/distribute-key')).toBe(2);
     });
+    // One member list per copy: the list that picks the recipients also filters the upload.
+    expect(count('GET /api/v1/groups/members')).toBe(2);
 
     // cara is not in the group; bob is himself.
     await deliver({
