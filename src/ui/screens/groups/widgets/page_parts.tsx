@@ -5,16 +5,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useAppText } from '../../../i18n';
-import { useRoute } from '../../../navigation/navigator';
 import { SkinBackground } from '../../../theme';
+import { BackButton } from '../../../widgets/back_button';
 
 export interface GroupsPageFrameProps {
   title: string;
@@ -36,7 +33,7 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
       >
         <AppBar position="static">
           <Toolbar sx={{ gap: 0.5 }}>
-            {showBack ? <_BackButton /> : null}
+            {showBack ? <BackButton /> : null}
             <Typography
               component="h1"
               variant="h6"
@@ -60,18 +57,6 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
     </SkinBackground>
   );
 }
-
-const _BackButton = function BackButton() {
-  const text = useAppText();
-  const route = useRoute();
-  return (
-    <Tooltip title={text.t('back')}>
-      <IconButton edge="start" color="inherit" aria-label={text.t('back')} onClick={() => route.close()}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
-  );
-};
 
 /** The shared loading body: a centred ring. */
 export function LoadingBody() {
