@@ -1,24 +1,11 @@
-// What a list page shows instead of its list: the loading view, the load error with its
-// retry button, and the empty panel near the top.
+// What a list page shows instead of its list: the load error with its retry button and the
+// empty panel near the top (the loading view is loading_view.tsx).
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useAppText } from '../i18n/use_app_text';
-
-/** The shared loading view: a centred progress ring. */
-export function LoadingView() {
-  const text = useAppText();
-  return (
-    <Box
-      sx={{ height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress aria-label={text.t('loading')} />
-    </Box>
-  );
-}
 
 /** An error icon, "Load failed: " and the error's text, and the retry button. */
 export function LoadErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {

@@ -19,7 +19,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _unreadCountOf, useGroupsController } from './groups_controller';
 import { GroupTile, groupTileDividerInset } from './widgets/group_tile';
 import { showJoinGroupDialog } from './widgets/join_group_dialog';
-import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
+import { LoadingView } from '../../widgets/loading_view';
+import { GroupsPageFrame, LoadFailedBody } from './widgets/page_parts';
 
 const _EmptyState = function EmptyState({ text }: { text: AppText }) {
   const theme = useTheme();
@@ -94,7 +95,7 @@ export function GroupsScreen() {
 
   let body;
   if (groups.kind === 'loading') {
-    body = <LoadingBody />;
+    body = <LoadingView />;
   } else if (groups.kind === 'error') {
     body = <LoadFailedBody icon error={groups.error} onRetry={() => void actions.refresh()} />;
   } else if (groups.value.length === 0) {

@@ -16,7 +16,8 @@ import type { PageProps } from '../../app/route_table';
 import { AppSkin } from '../../theme';
 import { monogramOf, UserAvatar } from '../../widgets/user_avatar';
 import { _invitableFriends, useInviteFriendsController } from './invite_friends_controller';
-import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
+import { LoadingView } from '../../widgets/loading_view';
+import { GroupsPageFrame, LoadFailedBody } from './widgets/page_parts';
 
 const _FriendTile = function FriendTile({
   friend,
@@ -112,7 +113,7 @@ export function InviteFriendsScreen({ groupId }: PageProps<'/invite_friends'>) {
 
   let body;
   if (friends.kind === 'loading') {
-    body = <LoadingBody />;
+    body = <LoadingView />;
   } else if (friends.kind === 'error') {
     body = <LoadFailedBody error={friends.error} onRetry={actions.retry} />;
   } else {

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -34,6 +33,7 @@ import type { UserProfile } from '../../../models/user_profile';
 import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin, AppThemeSkin, dangerRed, withAlpha } from '../../theme';
 import { DebugTapToReveal } from '../../widgets/debug_tap_to_reveal';
+import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
@@ -381,7 +381,7 @@ export function ProfileScreen() {
 
   let body: ReactNode;
   if (state.kind === 'loading') {
-    body = _centered(<CircularProgress aria-label={text.t('loading')} />);
+    body = <LoadingView />;
   } else if (state.kind === 'error') {
     body = _centered(
       <>

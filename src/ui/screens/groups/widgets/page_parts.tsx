@@ -1,10 +1,9 @@
 // The frame the groups pages share: the skin's background, a top bar (with the back arrow
-// on pushed pages) above a body that fills the rest, and the loading and error bodies.
+// on pushed pages) above a body that fills the rest, and the error body.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -55,16 +54,6 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
         <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative', color: 'text.primary' }}>{children}</Box>
       </Box>
     </SkinBackground>
-  );
-}
-
-/** The shared loading body: a centred ring. */
-export function LoadingBody() {
-  const text = useAppText();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={text.t('loading')} />
-    </Box>
   );
 }
 
