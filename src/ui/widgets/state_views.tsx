@@ -7,8 +7,19 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useAppText } from '../i18n/use_app_text';
 
-/** An error icon, "Load failed: " and the error's text, and the retry button. */
-export function LoadErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+/** An error icon (unless left out), "Load failed: " and the error's text, and the retry button. */
+export function LoadErrorView({
+  error,
+  onRetry,
+  icon = true,
+  messageTestId,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  icon?: boolean;
+  /** A test id on the message line. */
+  messageTestId?: string;
+}) {
   const text = useAppText();
   return (
     <Box
@@ -26,8 +37,8 @@ export function LoadErrorView({ error, onRetry }: { error: unknown; onRetry: () 
         color: 'text.primary',
       }}
     >
-      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden />
-      <Typography sx={{ wordBreak: 'break-word' }}>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
+      {icon ? <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden /> : null}
+      <Typography data-testid={messageTestId} sx={{ wordBreak: 'break-word' }}>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
       <Button variant="contained" disableElevation onClick={onRetry}>
         {text.t('retry')}
       </Button>

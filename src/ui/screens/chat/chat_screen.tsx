@@ -3,7 +3,6 @@
 // the composer. The logic is in chat_controller.ts; this file draws it.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -11,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
@@ -20,6 +18,7 @@ import { AppSkin, SkinBackground } from '../../theme';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
+import { LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
@@ -113,32 +112,6 @@ function ChatPanel({ title, subtitle }: { title: string; subtitle?: string }) {
   );
 }
 
-function ChatErrorView({ error, onRetry, text }: { error: unknown; onRetry: () => void; text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        color: theme.colorRoles.onSurface,
-        textAlign: 'center',
-      }}
-    >
-      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 64, color: theme.colorRoles.error }} />
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
-  );
-}
-
 function ChatMessageArea({
   c,
   text,
@@ -172,7 +145,7 @@ function ChatMessageArea({
     [value, hidden],
   );
   if (value.kind === 'loading') return <LoadingView />;
-  if (value.kind === 'error') return <ChatErrorView error={value.error} onRetry={c.retry} text={text} />;
+  if (value.kind === 'error') return <LoadErrorView error={value.error} onRetry={c.retry} />;
   if (items.length === 0) return <ChatPanel title={text.t('no_messages')} />;
   return (
     <MessageList

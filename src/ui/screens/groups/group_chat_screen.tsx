@@ -3,7 +3,6 @@
 // in group_chat_controller.ts; this file draws it.
 import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { GroupMessage } from '../../../models/group_message';
@@ -28,6 +26,7 @@ import { AppSkin, dangerRed, SkinBackground } from '../../theme';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
+import { LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   groupMenuEntries,
@@ -141,32 +140,6 @@ function EmptyPanel({ text }: { text: AppText }) {
   );
 }
 
-function ErrorView({ error, onRetry, text }: { error: unknown; onRetry: () => void; text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        textAlign: 'center',
-        color: theme.colorRoles.onSurface,
-      }}
-    >
-      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: theme.colorRoles.error }} />
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
-  );
-}
-
 function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): ReactNode {
   const { messages, avatars, isLoadingKey, decodeVersion, isDownloading } = c.snapshot;
   const { isOwn, decode, pageContext, downloadFile } = c;
@@ -192,7 +165,7 @@ function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): Re
     [isOwn, decode, avatars, isLoadingKey, text, decodeVersion, isDownloading, onLongPress, downloadFile],
   );
   if (messages.kind === 'loading') return <LoadingView />;
-  if (messages.kind === 'error') return <ErrorView error={messages.error} onRetry={c.retry} text={text} />;
+  if (messages.kind === 'error') return <LoadErrorView error={messages.error} onRetry={c.retry} />;
   if (messages.value.length === 0) return <EmptyPanel text={text} />;
   return (
     <MessageList

@@ -20,7 +20,8 @@ import { _unreadCountOf, useGroupsController } from './groups_controller';
 import { GroupTile, groupTileDividerInset } from './widgets/group_tile';
 import { showJoinGroupDialog } from './widgets/join_group_dialog';
 import { LoadingView } from '../../widgets/loading_view';
-import { GroupsPageFrame, LoadFailedBody } from './widgets/page_parts';
+import { LoadErrorView } from '../../widgets/state_views';
+import { GroupsPageFrame } from './widgets/page_parts';
 
 const _EmptyState = function EmptyState({ text }: { text: AppText }) {
   const theme = useTheme();
@@ -97,7 +98,7 @@ export function GroupsScreen() {
   if (groups.kind === 'loading') {
     body = <LoadingView />;
   } else if (groups.kind === 'error') {
-    body = <LoadFailedBody icon error={groups.error} onRetry={() => void actions.refresh()} />;
+    body = <LoadErrorView error={groups.error} onRetry={() => void actions.refresh()} />;
   } else if (groups.value.length === 0) {
     body = <_EmptyState text={text} />;
   } else {

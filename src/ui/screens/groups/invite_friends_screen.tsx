@@ -17,7 +17,8 @@ import { AppSkin } from '../../theme';
 import { monogramOf, UserAvatar } from '../../widgets/user_avatar';
 import { _invitableFriends, useInviteFriendsController } from './invite_friends_controller';
 import { LoadingView } from '../../widgets/loading_view';
-import { GroupsPageFrame, LoadFailedBody } from './widgets/page_parts';
+import { LoadErrorView } from '../../widgets/state_views';
+import { GroupsPageFrame } from './widgets/page_parts';
 
 const _FriendTile = function FriendTile({
   friend,
@@ -115,7 +116,7 @@ export function InviteFriendsScreen({ groupId }: PageProps<'/invite_friends'>) {
   if (friends.kind === 'loading') {
     body = <LoadingView />;
   } else if (friends.kind === 'error') {
-    body = <LoadFailedBody error={friends.error} onRetry={actions.retry} />;
+    body = <LoadErrorView icon={false} error={friends.error} onRetry={actions.retry} />;
   } else {
     const shown = _invitableFriends(friends.value);
     body =

@@ -22,7 +22,6 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
-import ErrorIcon from '@mui/icons-material/Error';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -35,6 +34,7 @@ import { AppSkin, AppThemeSkin, dangerRed, withAlpha } from '../../theme';
 import { DebugTapToReveal } from '../../widgets/debug_tap_to_reveal';
 import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   _formatDate,
@@ -383,17 +383,7 @@ export function ProfileScreen() {
   if (state.kind === 'loading') {
     body = <LoadingView />;
   } else if (state.kind === 'error') {
-    body = _centered(
-      <>
-        <ErrorIcon sx={{ fontSize: 64, color: dangerRed }} />
-        <Typography data-testid="profile-error" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
-          {`${text.t('load_failed')}: ${String(state.error)}`}
-        </Typography>
-        <Button variant="contained" disableElevation sx={{ mt: 2, textTransform: 'none' }} onClick={refresh}>
-          {text.t('retry')}
-        </Button>
-      </>,
-    );
+    body = <LoadErrorView error={state.error} onRetry={refresh} messageTestId="profile-error" />;
   } else if (state.value === null) {
     body = _centered(<Typography>{text.t('not_logged_in')}</Typography>);
   } else {

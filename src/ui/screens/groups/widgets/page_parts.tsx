@@ -1,14 +1,11 @@
 // The frame the groups pages share: the skin's background, a top bar (with the back arrow
-// on pushed pages) above a body that fills the rest, and the error body.
+// on pushed pages) above a body that fills the rest.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { useAppText } from '../../../i18n';
 import { SkinBackground } from '../../../theme';
 import { BackButton } from '../../../widgets/back_button';
 
@@ -54,31 +51,5 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
         <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative', color: 'text.primary' }}>{children}</Box>
       </Box>
     </SkinBackground>
-  );
-}
-
-/** "Load failed: …" with a retry button, centred; the icon is optional. */
-export function LoadFailedBody({ error, onRetry, icon = false }: { error: unknown; onRetry: () => void; icon?: boolean }) {
-  const text = useAppText();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      {icon ? <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} /> : null}
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" disableElevation onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
   );
 }
