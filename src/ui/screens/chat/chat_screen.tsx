@@ -4,17 +4,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
 import { AppSkin, SkinBackground } from '../../theme';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
@@ -51,39 +50,31 @@ function ChatAppBar({
   onMenu: (item: ChatMenuItem) => void;
 }) {
   const theme = useTheme();
-  const bar = theme.skinStyles.appBar;
   return (
-    <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-      <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-        <Tooltip title={text.t('chat_back')}>
-          <IconButton aria-label={text.t('chat_back')} onClick={onBack} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
+    <ChatTopBar backLabel={text.t('chat_back')} onBack={onBack}>
+      <UserAvatar
+        src={args.contactAvatarUrl}
+        name={args.contactName}
+        background={theme.colorRoles.primaryContainer}
+        radius={18}
+        fontSize={16}
+      />
+      <Typography
+        component="h1"
+        noWrap
+        sx={{ ml: '10px', flex: 1, minWidth: 0, fontSize: 18, fontWeight: 500, color: 'inherit' }}
+      >
+        {args.contactName}
+      </Typography>
+      {actions.snapshot.canCall ? (
+        <Tooltip title={text.t('voice_call')}>
+          <IconButton aria-label={text.t('voice_call')} onClick={() => void actions.call()} sx={{ color: 'inherit' }}>
+            <PhoneIcon />
           </IconButton>
         </Tooltip>
-        <UserAvatar
-          src={args.contactAvatarUrl}
-          name={args.contactName}
-          background={theme.colorRoles.primaryContainer}
-          radius={18}
-          fontSize={16}
-        />
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ ml: '10px', flex: 1, minWidth: 0, fontSize: 18, fontWeight: 500, color: 'inherit' }}
-        >
-          {args.contactName}
-        </Typography>
-        {actions.snapshot.canCall ? (
-          <Tooltip title={text.t('voice_call')}>
-            <IconButton aria-label={text.t('voice_call')} onClick={() => void actions.call()} sx={{ color: 'inherit' }}>
-              <PhoneIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-        <ChatMenuButton text={text} blocked={actions.isContactBlocked} onPick={onMenu} />
-      </Toolbar>
-    </Box>
+      ) : null}
+      <ChatMenuButton text={text} blocked={actions.isContactBlocked} onPick={onMenu} />
+    </ChatTopBar>
   );
 }
 

@@ -10,11 +10,9 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { GroupMessage } from '../../../models/group_message';
@@ -23,6 +21,7 @@ import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
 import { useNavigator, type AppRoute } from '../../navigation/navigator';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
 import { AppSkin, dangerRed, SkinBackground } from '../../theme';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
@@ -61,7 +60,6 @@ function GroupMenuSheet({ route, entries, text }: { route: AppRoute<string>; ent
 function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText }) {
   const theme = useTheme();
   const nav = useNavigator();
-  const bar = theme.skinStyles.appBar;
   const g = c.snapshot.group;
   const { pageContext, groupId } = c;
   const openMenu = useCallback(() => {
@@ -108,21 +106,14 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
     );
   }
   return (
-    <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-      <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-        <Tooltip title={text.t('chat_back')}>
-          <IconButton aria-label={text.t('chat_back')} onClick={c.close} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        {title}
-        <Tooltip title={text.t('group_more')}>
-          <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </Box>
+    <ChatTopBar backLabel={text.t('chat_back')} onBack={c.close}>
+      {title}
+      <Tooltip title={text.t('group_more')}>
+        <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+    </ChatTopBar>
   );
 }
 

@@ -8,14 +8,13 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { useAppText, type AppText } from '../../i18n';
 import { SkinBackground } from '../../theme';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   normaliseQuery,
@@ -133,43 +132,34 @@ function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) 
 
 export function MessageSearchScreen() {
   const text = useAppText();
-  const theme = useTheme();
   const c = useMessageSearchController();
-  const bar = theme.skinStyles.appBar;
   const hint = text.t('search_hint_conversations');
   const body = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-        <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-          <Tooltip title={text.t('back')}>
-            <IconButton aria-label={text.t('back')} onClick={c.close} sx={{ color: 'inherit' }}>
-              <ArrowBackIcon />
+      <ChatTopBar backLabel={text.t('back')} onBack={c.close}>
+        <InputBase
+          autoFocus
+          value={c.query}
+          placeholder={hint}
+          onChange={(e) => c.setQuery(e.target.value)}
+          inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
+          sx={{
+            flex: 1,
+            color: 'inherit',
+            fontSize: 18,
+            '& input::placeholder': { color: 'inherit', opacity: 0.7 },
+            // The clear button is ours.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        {c.query === '' ? null : (
+          <Tooltip title={text.t('clear_text')}>
+            <IconButton aria-label={text.t('clear_text')} onClick={() => c.setQuery('')} sx={{ color: 'inherit' }}>
+              <ClearIcon />
             </IconButton>
           </Tooltip>
-          <InputBase
-            autoFocus
-            value={c.query}
-            placeholder={hint}
-            onChange={(e) => c.setQuery(e.target.value)}
-            inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
-            sx={{
-              flex: 1,
-              color: 'inherit',
-              fontSize: 18,
-              '& input::placeholder': { color: 'inherit', opacity: 0.7 },
-              // The clear button is ours.
-              '& input::-webkit-search-cancel-button': { display: 'none' },
-            }}
-          />
-          {c.query === '' ? null : (
-            <Tooltip title={text.t('clear_text')}>
-              <IconButton aria-label={text.t('clear_text')} onClick={() => c.setQuery('')} sx={{ color: 'inherit' }}>
-                <ClearIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </Box>
+        )}
+      </ChatTopBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <ResultList c={c} text={text} />
       </Box>
