@@ -16,7 +16,6 @@ import { AppConfig } from '../../../../config/app_config';
 import { MessageType, type Message } from '../../../../models/message';
 import { _formatFileSize, _getFileIcon, parseMediaPayload } from '../../../../utils/media_format';
 import type { AppText } from '../../../i18n';
-import { pushRoute } from '../../../navigation/routes';
 import {
   callRecordColors,
   chatBubbleRadius,
@@ -24,9 +23,7 @@ import {
   mediaColors,
   type ChatBubbleTheme,
 } from '../../../theme/chat_bubble_theme';
-import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
-import { rememberHeroRect } from '../../../widgets/hero';
-import { fileIcons, ImageLoadError } from '../../../widgets/media_parts';
+import { fileIcons, PictureButton } from '../../../widgets/media_parts';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 
 export interface MessageBubbleProps {
@@ -193,47 +190,26 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
   );
 }
 
-const _ImageContent = function ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+function _ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  const frame = useRef<HTMLButtonElement | null>(null);
   if (!payload?.url) return <_TextContent props={props} theme={theme} />;
-  const { url, fileKey, fileIv } = payload;
-  const heroTag = `img_${props.message.messageId}`;
-  const open = () => {
-    rememberHeroRect(heroTag, frame.current);
-    void pushRoute('/image_viewer', {
-      url,
-      heroTag,
-      ...(fileKey === undefined ? {} : { fileKey }),
-      ...(fileIv === undefined ? {} : { fileIv }),
-    });
-  };
   return (
-    <ButtonBase
-      ref={frame}
-      onClick={open}
-      aria-label={props.texts.t('chat_picture')}
-      data-hero={heroTag}
-      sx={{ position: 'relative', display: 'block', overflow: 'hidden', borderRadius: chatBubbleRadius(props.own), maxWidth: 220, maxHeight: 300 }}
+    <PictureButton
+      url={payload.url}
+      fileKey={payload.fileKey}
+      fileIv={payload.fileIv}
+      heroTag={`img_${props.message.messageId}`}
+      radius={chatBubbleRadius(props.own)}
+      texts={props.texts}
     >
-      <EncryptedImage
-        url={url}
-        fileKey={fileKey}
-        fileIv={fileIv}
-        fit="cover"
-        alt={props.texts.t('chat_picture')}
-        style={{ maxWidth: 220, maxHeight: 300 }}
-        placeholder={() => <ImagePlaceholder label={props.texts.t('loading')} />}
-        errorWidget={() => <ImageLoadError texts={props.texts} />}
-      />
       <Box
         sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: mediaColors.overlayPill }}
       >
         <_Meta props={props} theme={theme} overlay />
       </Box>
-    </ButtonBase>
+    </PictureButton>
   );
-};
+}
 
 function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
