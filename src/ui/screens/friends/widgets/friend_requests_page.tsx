@@ -1,5 +1,6 @@
 // The friends screen's second page: requests in both directions, each with the line of
 // what can be done about it.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -36,6 +37,22 @@ const _DirectionLabel = function DirectionLabel({ text, received }: { text: AppT
   );
 };
 
+const _AnswerButton = function AnswerButton({
+  color,
+  onClick,
+  children,
+}: {
+  color: 'error' | 'success';
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button variant="contained" color={color} size="small" disableElevation sx={{ textTransform: 'none' }} onClick={onClick}>
+      {children}
+    </Button>
+  );
+};
+
 const _ActionLine = function ActionLine({
   text,
   request,
@@ -61,26 +78,12 @@ const _ActionLine = function ActionLine({
   if (received) {
     return (
       <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button
-          variant="contained"
-          color="error"
-          size="small"
-          disableElevation
-          sx={{ textTransform: 'none' }}
-          onClick={() => void controller.rejectRequest(request.userId)}
-        >
+        <_AnswerButton color="error" onClick={() => void controller.rejectRequest(request.userId)}>
           {text.t('friends_reject')}
-        </Button>
-        <Button
-          variant="contained"
-          color="success"
-          size="small"
-          disableElevation
-          sx={{ textTransform: 'none' }}
-          onClick={() => void controller.acceptRequest(request.userId)}
-        >
+        </_AnswerButton>
+        <_AnswerButton color="success" onClick={() => void controller.acceptRequest(request.userId)}>
           {text.t('friends_accept')}
-        </Button>
+        </_AnswerButton>
       </Box>
     );
   }
