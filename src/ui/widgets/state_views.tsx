@@ -1,5 +1,5 @@
-// What a list page shows instead of its list: the load error with its retry button and the
-// empty panel near the top (the loading view is loading_view.tsx).
+// What a page shows instead of its content: the load error with its retry button, the empty
+// panel near the top and a centred message (the loading view is loading_view.tsx).
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -64,6 +64,27 @@ export function EmptyPanel({ icon, title, hint }: { icon: ReactNode; title: stri
       {icon}
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>{title}</Typography>
       {hint ? <Typography sx={{ mt: 1, fontSize: 13, color: 'text.secondary' }}>{hint}</Typography> : null}
+    </Box>
+  );
+}
+
+/** Lines (a ring, a message) in the middle of the page, one under the other. */
+export function CentredBody({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+        color: 'text.primary',
+      }}
+    >
+      {children}
     </Box>
   );
 }

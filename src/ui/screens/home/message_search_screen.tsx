@@ -1,6 +1,6 @@
 // The full-screen message search (route "/search"): a query field in the app bar, the hits of
 // the current query below it; a tap on a hit opens that conversation's chat.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,6 +15,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { useAppText, type AppText } from '../../i18n';
 import { SkinBackground } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
+import { CentredBody } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   normaliseQuery,
@@ -24,25 +25,6 @@ import {
 } from './message_search_controller';
 
 type _Result = { kind: 'waiting' } | { kind: 'done'; hits: _ConversationSearchHit[] };
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        p: '24px',
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => void }) {
   const theme = useTheme();
@@ -98,25 +80,25 @@ function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) 
   const muted = { color: theme.colorRoles.onSurfaceVariant };
   if (q === '') {
     return (
-      <Centred>
+      <CentredBody>
         <Typography sx={muted}>{text.t('search_hint_conversations')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   const value: _Result = result.q === q ? result.value : { kind: 'waiting' };
   if (value.kind === 'waiting') {
     return (
-      <Centred>
+      <CentredBody>
         <CircularProgress aria-label={text.t('search_loading')} />
         <Typography sx={muted}>{text.t('search_loading')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   if (value.hits.length === 0) {
     return (
-      <Centred>
+      <CentredBody>
         <Typography sx={muted}>{text.t('search_no_results')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   return (

@@ -34,7 +34,7 @@ import { AppSkin, AppThemeSkin, dangerRed, withAlpha } from '../../theme';
 import { DebugTapToReveal } from '../../widgets/debug_tap_to_reveal';
 import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { LoadErrorView } from '../../widgets/state_views';
+import { CentredBody, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   _formatDate,
@@ -354,25 +354,6 @@ const _ProfileList = function ProfileList({ profile, skin, language, text, actio
   );
 };
 
-function _centered(children: ReactNode): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-        color: 'text.primary',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 export function ProfileScreen() {
   const text = useAppText();
   const { snapshot, actions } = useProfileController();
@@ -385,7 +366,11 @@ export function ProfileScreen() {
   } else if (state.kind === 'error') {
     body = <LoadErrorView error={state.error} onRetry={refresh} messageTestId="profile-error" />;
   } else if (state.value === null) {
-    body = _centered(<Typography>{text.t('not_logged_in')}</Typography>);
+    body = (
+      <CentredBody>
+        <Typography>{text.t('not_logged_in')}</Typography>
+      </CentredBody>
+    );
   } else {
     body = (
       <PullToRefresh onRefresh={refresh} label={text.t('loading')}>
