@@ -142,8 +142,10 @@ describe('tabs', () => {
     expect(tab('Messages').getAttribute('aria-selected')).toBe('true');
     act(() => fireEvent.click(tab('Groups')));
     expect(tab('Groups').getAttribute('aria-selected')).toBe('true');
-    // The conversations tab stays alive, hidden.
-    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    // The conversations tab stays alive, hidden. (The home screen's own panels: a tab whose
+    // code has come in may hold panels of its own.)
+    const home = screen.getByTestId('home-screen');
+    const panels = screen.getAllByRole('tabpanel', { hidden: true }).filter((p) => p.parentElement === home);
     expect(panels).toHaveLength(4);
     expect(panels.map((p) => p.hidden)).toEqual([true, true, false, true]);
     expect(within(panels[0]).getByText('No conversations yet')).toBeTruthy();
