@@ -1,15 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Conversation } from '../../../models/conversation';
 import { UserProfile } from '../../../models/user_profile';
 import { AsyncValue, listen, read, type ReadableProvider } from '../../../providers/core';
@@ -25,24 +15,19 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { GroupService } from '../../../services/social/group_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
 import { mountScreen } from '../../testing/screen_driver';
 import { _meTabIcon, _readId } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let sound: MockInstance<() => void>;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   sound = vi.spyOn(MessageSoundService.instance, 'playReceiveSound').mockImplementation(() => {});
   WebSocketService.instance.activeConversationPeer = null;
   WebSocketService.instance.activeGroup = null;
