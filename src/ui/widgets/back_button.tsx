@@ -7,22 +7,18 @@ import { useAppText } from '../i18n';
 import { useRoute } from '../navigation/navigator';
 
 export function BackButton({
-  label,
   onBack,
   edge = 'start',
 }: {
-  /** By default "back". */
-  label?: string;
   onBack?: () => void;
   /** 'start' pulls the arrow to a toolbar's padded edge; false for a bar without gutters. */
   edge?: 'start' | false;
 }) {
   const text = useAppText();
   const route = useRoute();
-  const name = label ?? text.t('back');
   return (
-    <Tooltip title={name}>
-      <IconButton edge={edge} color="inherit" aria-label={name} onClick={onBack ?? (() => route.close())}>
+    <Tooltip title={text.t('back')}>
+      <IconButton edge={edge} color="inherit" aria-label={text.t('back')} onClick={onBack ?? (() => route.close())}>
         <ArrowBackIcon />
       </IconButton>
     </Tooltip>

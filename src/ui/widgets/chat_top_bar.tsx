@@ -6,20 +6,12 @@ import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import { BackButton } from './back_button';
 
-export function ChatTopBar({
-  backLabel,
-  onBack,
-  children,
-}: {
-  backLabel: string;
-  onBack: () => void;
-  children: ReactNode;
-}) {
+export function ChatTopBar({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const bar = useTheme().skinStyles.appBar;
   return (
     <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
       <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-        <BackButton label={backLabel} onBack={onBack} edge={false} />
+        <BackButton onBack={onBack} edge={false} />
         {children}
       </Toolbar>
     </Box>

@@ -51,7 +51,7 @@ function ChatAppBar({
 }) {
   const theme = useTheme();
   return (
-    <ChatTopBar backLabel={text.t('chat_back')} onBack={onBack}>
+    <ChatTopBar onBack={onBack}>
       <UserAvatar
         src={args.contactAvatarUrl}
         name={args.contactName}

@@ -106,7 +106,7 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
     );
   }
   return (
-    <ChatTopBar backLabel={text.t('chat_back')} onBack={c.close}>
+    <ChatTopBar onBack={c.close}>
       {title}
       <Tooltip title={text.t('group_more')}>
         <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>

@@ -118,7 +118,7 @@ export function MessageSearchScreen() {
   const hint = text.t('search_hint_conversations');
   const body = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ChatTopBar backLabel={text.t('back')} onBack={c.close}>
+      <ChatTopBar onBack={c.close}>
         <InputBase
           autoFocus
           value={c.query}
