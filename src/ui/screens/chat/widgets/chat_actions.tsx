@@ -2,11 +2,6 @@
 // app bar's menu and the block confirmation. Each sheet resolves with the chosen row.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -31,6 +26,7 @@ import type { Message } from '../../../../models/message';
 import type { AppText } from '../../../i18n';
 import { AppNavigator } from '../../../navigation/navigator';
 import { navigatorKey } from '../../../../utils/navigator_key';
+import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
 
 function _nav(): AppNavigator | null {
   const nav = navigatorKey.currentState;
@@ -143,25 +139,13 @@ export function showDeleteSheet(text: AppText, own: boolean): Promise<DeleteChoi
 export async function showBlockConfirm(text: AppText, contactName: string): Promise<boolean> {
   const nav = _nav();
   if (!nav) return false;
-  const result = await nav.push<boolean>(
-    (route) => (
-      <>
-        <DialogTitle id="block-confirm-title">{text.t('block_user')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text.t('block_user_confirm').replace('{name}', contactName)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => route.close(false)} sx={{ textTransform: 'none' }}>
-            {text.t('cancel')}
-          </Button>
-          <Button color="error" onClick={() => route.close(true)} sx={{ textTransform: 'none' }}>
-            {text.t('block_user')}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { kind: 'dialog', barrierDismissible: true, dialogProps: { 'aria-labelledby': 'block-confirm-title' } },
-  );
+  const result = await showAppConfirmDialog(nav, {
+    title: text.t('block_user'),
+    message: text.t('block_user_confirm').replace('{name}', contactName),
+    cancelLabel: text.t('cancel'),
+    confirmLabel: text.t('block_user'),
+    destructive: true,
+  });
   return result === true;
 }
 

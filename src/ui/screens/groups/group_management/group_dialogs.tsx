@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +16,6 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { fillPlaceholders, readAppText, useAppText, type AppText } from '../../../i18n';
 import { AppNavigator, type AppRoute } from '../../../navigation/navigator';
-import { dangerRed } from '../../../theme';
 import { navigatorKey } from '../../../../utils/navigator_key';
 import type { Group } from '../../../../models/group';
 import {
@@ -26,6 +24,7 @@ import {
   saveGroupInfo,
   type ReportReason,
 } from './group_management_controller';
+import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
 import type { BuildContext } from '../../../widgets/dialogs';
 
 export function _navigator(): AppNavigator | null {
@@ -44,34 +43,15 @@ export type ConfirmStyle = 'redText' | 'filled' | 'filledRed';
 export function confirmAction(title: string, message: string, confirmText: string, style: ConfirmStyle): Promise<boolean> {
   const nav = _navigator();
   if (!nav) return Promise.resolve(false);
-  const text = readAppText();
-  const confirmSx =
-    style === 'redText'
-      ? { ..._noCaps, color: dangerRed }
-      : style === 'filledRed'
-        ? { ..._noCaps, bgcolor: dangerRed, color: '#fff', '&:hover': { bgcolor: dangerRed } }
-        : _noCaps;
-  return nav
-    .push<boolean>(
-      (route) => (
-        <>
-          <DialogTitle>{title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => route.close(false)} sx={_noCaps}>
-              {text.t('cancel')}
-            </Button>
-            <Button variant={style === 'redText' ? 'text' : 'contained'} onClick={() => route.close(true)} sx={confirmSx}>
-              {confirmText}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { kind: 'dialog', name: 'group_confirm' },
-    )
-    .then((r) => r === true);
+  return showAppConfirmDialog(nav, {
+    title,
+    message,
+    cancelLabel: readAppText().t('cancel'),
+    confirmLabel: confirmText,
+    destructive: style !== 'filled',
+    filled: style !== 'redText',
+    name: 'group_confirm',
+  }).then((r) => r === true);
 }
 
 // ---------------------------------------------------------------------------
