@@ -12,12 +12,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, SkinBackground } from '../../theme';
+import { SkinBackground } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
-import { LoadErrorView } from '../../widgets/state_views';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
@@ -78,30 +78,7 @@ function ChatAppBar({
   );
 }
 
-/** A centred panel with the chat-bubble icon: the start card and the empty view. */
-function ChatPanel({ title, subtitle }: { title: string; subtitle?: string }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Box
-        style={AppSkin.panelDecoration(theme)}
-        sx={{
-          px: '28px',
-          py: '28px',
-          maxWidth: 320,
-          textAlign: 'center',
-          color: theme.colorRoles.onSurface,
-        }}
-      >
-        <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: theme.colorRoles.primary }} />
-        <Typography sx={{ mt: '12px', fontSize: 18, fontWeight: 600 }}>{title}</Typography>
-        {subtitle === undefined ? null : (
-          <Typography sx={{ mt: '8px', fontSize: 14, color: theme.colorRoles.onSurfaceVariant }}>{subtitle}</Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
+const _chatIcon = <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: 'primary.main' }} />;
 
 function ChatMessageArea({
   c,
@@ -137,7 +114,7 @@ function ChatMessageArea({
   );
   if (value.kind === 'loading') return <LoadingView />;
   if (value.kind === 'error') return <LoadErrorView error={value.error} onRetry={c.retry} />;
-  if (items.length === 0) return <ChatPanel title={text.t('no_messages')} />;
+  if (items.length === 0) return <EmptyCard centred icon={_chatIcon} title={text.t('no_messages')} />;
   return (
     <MessageList
       items={items}
@@ -218,7 +195,12 @@ export function ChatScreen(args: ChatRouteArgs) {
           {a.snapshot.pinnedMessage ? <PinnedBar message={a.snapshot.pinnedMessage} onClose={a.unpin} text={text} /> : null}
           <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
             {c.snapshot.messages === null ? (
-              <ChatPanel title={text.t('chat_start_new_conversation')} subtitle={text.t('chat_send_first_message')} />
+              <EmptyCard
+                centred
+                icon={_chatIcon}
+                title={text.t('chat_start_new_conversation')}
+                hint={text.t('chat_send_first_message')}
+              />
             ) : (
               <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
             )}

@@ -20,12 +20,12 @@ import { AppConfig } from '../../../config/app_config';
 import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
 import { useNavigator, type AppRoute } from '../../navigation/navigator';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, dangerRed, SkinBackground } from '../../theme';
+import { dangerRed, SkinBackground } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { MediaComposer } from '../../widgets/media_composer';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
-import { LoadErrorView } from '../../widgets/state_views';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   groupMenuEntries,
@@ -117,20 +117,6 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
   );
 }
 
-function EmptyPanel({ text }: { text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Box
-        style={AppSkin.panelDecoration(theme)}
-        sx={{ px: '28px', py: '24px', textAlign: 'center', color: theme.colorRoles.onSurface, whiteSpace: 'pre-line' }}
-      >
-        <Typography>{`${text.t('no_messages')}\n${text.t('start_chatting')}`}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): ReactNode {
   const { messages, avatars, isLoadingKey, decodeVersion, isDownloading } = c.snapshot;
   const { isOwn, decode, pageContext, downloadFile } = c;
@@ -157,7 +143,7 @@ function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): Re
   );
   if (messages.kind === 'loading') return <LoadingView />;
   if (messages.kind === 'error') return <LoadErrorView error={messages.error} onRetry={c.retry} />;
-  if (messages.value.length === 0) return <EmptyPanel text={text} />;
+  if (messages.value.length === 0) return <EmptyCard centred title={text.t('no_messages')} hint={text.t('start_chatting')} />;
   return (
     <MessageList
       items={messages.value}

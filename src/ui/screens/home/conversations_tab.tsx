@@ -19,9 +19,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { Conversation } from '../../../models/conversation';
 import { fillPlaceholders, useAppText } from '../../i18n';
 import { useNavigator } from '../../navigation/navigator';
-import { AppSkin } from '../../theme';
 import { LoadingView } from '../../widgets/loading_view';
-import { LoadErrorView } from '../../widgets/state_views';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { PullToRefresh, type PullToRefreshHandle } from '../../widgets/pull_to_refresh';
 import { showActionSheet } from '../../widgets/sheets';
 import { useConversationsTabController, type ConversationMenuOpener } from './conversations_tab_controller';
@@ -71,16 +70,11 @@ export function ConversationsTab() {
     body = <LoadErrorView error={conversations.error} onRetry={actions.retry} />;
   } else if (sorted.length === 0) {
     body = (
-      <Box sx={{ px: 2, pt: 3 }}>
-        <Box
-          style={AppSkin.panelDecoration(theme)}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4, px: 2 }}
-        >
-          <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary' }} />
-          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{text.t('empty_conversations')}</Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text.t('start_chatting')}</Typography>
-        </Box>
-      </Box>
+      <EmptyCard
+        icon={<ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary' }} />}
+        title={text.t('empty_conversations')}
+        hint={text.t('start_chatting')}
+      />
     );
   } else {
     body = (
