@@ -2,7 +2,6 @@
 // the messages with the newest at the bottom (a start card before the conversation exists) and
 // the composer. The logic is in chat_controller.ts; this file draws it.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -12,9 +11,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
-import { SkinBackground } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
-import { MediaComposer } from '../../widgets/media_composer';
+import { ChatPageFrame } from '../../widgets/chat_page_frame';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
@@ -188,35 +186,26 @@ export function ChatScreen(args: ChatRouteArgs) {
     [a, text, args.contactName],
   );
   return (
-    <Box data-testid="chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
-      <SkinBackground style={{ height: '100%', minHeight: 0 }}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <ChatPageFrame
+      testId="chat-screen"
+      media={c}
+      top={
+        <>
           <ChatAppBar args={args} onBack={c.close} text={text} actions={a} onMenu={onMenu} />
           {a.snapshot.pinnedMessage ? <PinnedBar message={a.snapshot.pinnedMessage} onClose={a.unpin} text={text} /> : null}
-          <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
-            {c.snapshot.messages === null ? (
-              <EmptyCard
-                centred
-                icon={_chatIcon}
-                title={text.t('chat_start_new_conversation')}
-                hint={text.t('chat_send_first_message')}
-              />
-            ) : (
-              <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
-            )}
-          </Box>
-          <MediaComposer
-            composer={c.composer}
-            isUploading={c.snapshot.isUploading}
-            uploadProgress={c.snapshot.uploadProgress}
-            isRecording={c.snapshot.isRecording}
-            onAttach={c.showAttachmentMenu}
-            onStartRecording={c.startRecording}
-            onRecorded={c.onRecorded}
-            onRecordCancelled={c.onRecordCancelled}
-          />
-        </Box>
-      </SkinBackground>
-    </Box>
+        </>
+      }
+    >
+      {c.snapshot.messages === null ? (
+        <EmptyCard
+          centred
+          icon={_chatIcon}
+          title={text.t('chat_start_new_conversation')}
+          hint={text.t('chat_send_first_message')}
+        />
+      ) : (
+        <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
+      )}
+    </ChatPageFrame>
   );
 }

@@ -20,9 +20,9 @@ import { AppConfig } from '../../../config/app_config';
 import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
 import { useNavigator, type AppRoute } from '../../navigation/navigator';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
-import { dangerRed, SkinBackground } from '../../theme';
+import { dangerRed } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
-import { MediaComposer } from '../../widgets/media_composer';
+import { ChatPageFrame } from '../../widgets/chat_page_frame';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
@@ -159,25 +159,8 @@ export function GroupChatScreen({ groupId }: GroupChatRouteArgs) {
   const text = useAppText();
   const c = useGroupChatController(groupId);
   return (
-    <Box data-testid="group-chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
-      <SkinBackground style={{ height: '100%', minHeight: 0 }}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <GroupChatAppBar c={c} text={text} />
-          <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
-            <MessageArea c={c} text={text} />
-          </Box>
-          <MediaComposer
-            composer={c.composer}
-            isUploading={c.snapshot.isUploading}
-            uploadProgress={c.snapshot.uploadProgress}
-            isRecording={c.snapshot.isRecording}
-            onAttach={c.showAttachmentMenu}
-            onStartRecording={c.startRecording}
-            onRecorded={c.onRecorded}
-            onRecordCancelled={c.onRecordCancelled}
-          />
-        </Box>
-      </SkinBackground>
-    </Box>
+    <ChatPageFrame testId="group-chat-screen" media={c} top={<GroupChatAppBar c={c} text={text} />}>
+      <MessageArea c={c} text={text} />
+    </ChatPageFrame>
   );
 }
