@@ -2,7 +2,11 @@
 // test, closed after the last. Tests and their own set-up use it as they would a fixture of
 // their own (`const fx = suiteFixture();` at the top of the file, before its other hooks).
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startTestFixture, type TestFixture, type TestFixtureOptions } from '../../services/testing/test_fixture';
+import {
+  startTestFixture,
+  type TestFixture,
+  type TestFixtureOptions,
+} from '../../services/testing/test_fixture';
 
 export function suiteFixture(options?: TestFixtureOptions): TestFixture {
   let current: TestFixture | null = null;

@@ -41,7 +41,10 @@ export function LoadErrorView({
       }}
     >
       {icon ? <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: 'error.main' }} aria-hidden /> : null}
-      <Typography data-testid={messageTestId} sx={{ wordBreak: 'break-word' }}>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
+      <Typography
+        data-testid={messageTestId}
+        sx={{ wordBreak: 'break-word' }}
+      >{`${text.t('load_failed')}: ${String(error)}`}</Typography>
       <Button variant="contained" disableElevation onClick={onRetry}>
         {text.t('retry')}
       </Button>
@@ -128,9 +131,13 @@ export function EmptyCard({
         }}
       >
         {icon}
-        <Typography sx={{ mt: icon === undefined ? 0 : 1.5, fontSize: 16, fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ mt: icon === undefined ? 0 : 1.5, fontSize: 16, fontWeight: 600 }}>
+          {title}
+        </Typography>
         {hint === undefined ? null : (
-          <Typography sx={{ mt: 1, fontSize: 14, color: theme.colorRoles.onSurfaceVariant }}>{hint}</Typography>
+          <Typography sx={{ mt: 1, fontSize: 14, color: theme.colorRoles.onSurfaceVariant }}>
+            {hint}
+          </Typography>
         )}
       </Box>
     </Box>
