@@ -53,15 +53,14 @@ const _AnswerButton = function AnswerButton({
   );
 };
 
-const _ActionLine = function ActionLine({
-  text,
-  request,
-  controller,
-}: {
+/** One request and what can be done about it. */
+interface _RequestProps {
   text: AppText;
   request: Friend;
   controller: FriendsController;
-}) {
+}
+
+const _ActionLine = function ActionLine({ text, request, controller }: _RequestProps) {
   const received = !request.isInitiator;
   if (request.status === FriendStatus.rejected) {
     return received ? (
@@ -94,15 +93,7 @@ const _ActionLine = function ActionLine({
   );
 };
 
-const _RequestRow = function RequestRow({
-  text,
-  request,
-  controller,
-}: {
-  text: AppText;
-  request: Friend;
-  controller: FriendsController;
-}) {
+const _RequestRow = function RequestRow({ text, request, controller }: _RequestProps) {
   const message = request.message ?? '';
   return (
     <RowFrame alignTop leading={<FriendAvatar friend={request} />}>
