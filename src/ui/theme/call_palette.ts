@@ -2,7 +2,6 @@
 // whatever the skin's mode; the skin picks the shade of that dark and of its cards.
 import type { Theme } from '@mui/material/styles';
 import { darkTechScheme, stellarGrayScheme, withAlpha } from './color_scheme';
-import { accentColors } from './fixed_colors';
 import { skinBackgroundGradient } from './skin_background';
 import { SkinKind, skinKindOf } from './skin_meta';
 
@@ -53,7 +52,7 @@ export function callPalette(theme: Theme): CallPalette {
     cardBorder: withAlpha('#FFFFFF', 0.08),
     text: '#FFFFFF',
     textMuted: withAlpha('#FFFFFF', 0.72),
-    accent: accentColors.green,
+    accent: '#69F0AE',
     danger: _danger,
     accept: _accept,
     disc: withAlpha('#FFFFFF', 0.14),
