@@ -42,7 +42,7 @@ export function installTestHooks(): void {
     const { conversationsProvider } = await import('../../providers/message_providers');
     await conversationsProvider.notifier.loadConversations();
   };
-  // The delete action of the message actions, until those are built.
+  // A delete for everyone without the bubble's menu (the other side's view is what is checked).
   host.deleteMessage = async (messageId: number) => {
     // Loaded on use: the login route must not pull in the messaging services.
     const { MessageService } = await import('../../services/messaging/message_service');

@@ -148,7 +148,6 @@ const _textEn = {
   upload_failed: 'Upload failed',
   attach_file: 'File',
   input_message_hint: 'Type a message...',
-  chat_back: 'Back',
   chat_emoji: 'Emoji',
   chat_keyboard: 'Keyboard',
   chat_send: 'Send',

@@ -107,7 +107,6 @@ export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   upload_failed: 'アップロードに失敗しました',
   attach_file: 'ファイル',
   input_message_hint: 'メッセージを入力...',
-  chat_back: '戻る',
   chat_emoji: '絵文字',
   chat_keyboard: 'キーボード',
   chat_send: '送信',

@@ -149,7 +149,6 @@ export const textZh: Readonly<Record<TextKey, string>> = {
   upload_failed: '上传失败',
   attach_file: '文件',
   input_message_hint: '输入消息...',
-  chat_back: '返回',
   chat_emoji: '表情',
   chat_keyboard: '键盘',
   chat_send: '发送',

@@ -14,6 +14,7 @@ import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 import { reportGuardError } from '../../utils/error_guard';
 import { RouteErrorBoundary } from './route_error_boundary';
+import { ChangeListeners } from '../hooks/change_listeners';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -104,7 +105,7 @@ export interface NamedRoute {
 
 export class AppNavigator implements NavigatorPort {
   private _routes: AppRoute<any>[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
 
   constructor(private readonly _named: Record<string, NamedRoute> = {}) {}
 
@@ -120,14 +121,11 @@ export class AppNavigator implements NavigatorPort {
     return this._routes[this._routes.length - 1];
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+  readonly subscribe = this._changes.subscribe;
 
   private _changed(): void {
     this._routes = this._routes.slice();
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   /** Pushes a route and returns its handle. */

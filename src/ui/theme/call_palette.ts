@@ -1,7 +1,8 @@
 // Colours of the call screen and the incoming-call dialog. A call is always shown dark,
 // whatever the skin's mode; the skin picks the shade of that dark and of its cards.
 import type { Theme } from '@mui/material/styles';
-import { withAlpha } from './color_scheme';
+import { darkTechScheme, stellarGrayScheme, withAlpha } from './color_scheme';
+import { skinBackgroundGradient } from './skin_background';
 import { SkinKind, skinKindOf } from './skin_meta';
 
 export interface CallPalette {
@@ -34,14 +35,12 @@ export interface CallPalette {
 const _danger = '#E53935';
 const _accept = '#2E7D32';
 
+// The dark skins' calls stand on their own screen gradient with cards of their surface;
+// classic, light or dark, has a dark of its own.
 const _backgrounds: Readonly<Record<SkinKind, { background: string; card: string; glow: string }>> = {
   classic: { background: 'linear-gradient(to bottom, #1F2530, #0E1116)', card: '#1F2530', glow: '#4CAF50' },
-  darkTech: { background: 'linear-gradient(to bottom, #0A1328, #050A17)', card: '#101D36', glow: '#00C8FF' },
-  stellarGray: {
-    background: 'linear-gradient(to bottom, #171A21, #0F1117)',
-    card: '#1E222B',
-    glow: '#D0D4DF',
-  },
+  darkTech: { background: skinBackgroundGradient.darkTech!, card: darkTechScheme.surface, glow: '#00C8FF' },
+  stellarGray: { background: skinBackgroundGradient.stellarGray!, card: stellarGrayScheme.surface, glow: '#D0D4DF' },
 };
 
 export function callPalette(theme: Theme): CallPalette {

@@ -1,6 +1,7 @@
 // The one-to-one chat bubbles' colours: fixed, the same in every skin (light green for the
 // user's own messages, light grey for the contact's), so black text reads on both.
 import type { CSSProperties } from 'react';
+import { dangerRed } from './fixed_colors';
 
 export interface ChatBubbleTheme {
   readonly decoration: CSSProperties;
@@ -46,7 +47,7 @@ export function chatBubbleTheme(own: boolean): ChatBubbleTheme {
 export const callRecordColors = {
   connected: '#4CAF50',
   declined: '#FF9800',
-  cancelled: '#F44336',
+  cancelled: dangerRed,
 } as const;
 
 /** The attachment sheet's options: the same in every skin. */

@@ -1,5 +1,5 @@
-// A question with two answers in the interface language; the confirming one may be drawn
-// in red for an action that removes something. Resolves true (confirm), false (cancel) or
+// A question with two answers in the interface language; the confirming one may be filled, and
+// drawn in red for an action that removes something. Resolves true (confirm), false (cancel) or
 // undefined (a tap outside, back).
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,9 +15,15 @@ export interface ConfirmDialogOptions {
   confirmLabel: string;
   /** The confirm button in the error colour. */
   destructive?: boolean;
+  /** The confirm button filled rather than text only. */
+  filled?: boolean;
+  /** The dialog's route name. */
+  name?: string;
 }
 
 let _dialogIds = 1;
+
+const _noCaps = { textTransform: 'none' } as const;
 
 export function showAppConfirmDialog(
   navigator: AppNavigator,
@@ -34,8 +40,15 @@ export function showAppConfirmDialog(
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => route.close(false)}>{options.cancelLabel}</Button>
-          <Button color={options.destructive ? 'error' : 'primary'} onClick={() => route.close(true)}>
+          <Button onClick={() => route.close(false)} sx={_noCaps}>
+            {options.cancelLabel}
+          </Button>
+          <Button
+            color={options.destructive ? 'error' : 'primary'}
+            variant={options.filled ? 'contained' : 'text'}
+            onClick={() => route.close(true)}
+            sx={_noCaps}
+          >
             {options.confirmLabel}
           </Button>
         </DialogActions>
@@ -43,6 +56,7 @@ export function showAppConfirmDialog(
     ),
     {
       kind: 'dialog',
+      ...(options.name === undefined ? {} : { name: options.name }),
       barrierDismissible: true,
       dialogProps: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-text` },
     },

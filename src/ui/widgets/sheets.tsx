@@ -90,15 +90,22 @@ const _ActionSheet = function ActionSheet<V>({
   route,
   actions,
   label,
+  title,
 }: {
   route: AppRoute<V>;
   actions: readonly SheetAction<V>[];
   label: string;
+  title?: string;
 }) {
   const id = useId();
   return (
     <Box role="dialog" aria-label={label} id={id} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
       <SheetGrip />
+      {title === undefined ? null : (
+        <Typography component="h2" sx={{ px: 2, fontSize: 14, lineHeight: '40px', color: 'text.secondary' }} noWrap>
+          {title}
+        </Typography>
+      )}
       <List role="menu" aria-label={label}>
         {actions.map((a, i) => (
           <ListItemButton
@@ -128,9 +135,9 @@ const _ActionSheet = function ActionSheet<V>({
 export function showActionSheet<V>(
   navigator: AppNavigator,
   actions: readonly SheetAction<V>[],
-  options: { label: string },
+  options: { label: string; /** Shown above the entries. */ title?: string },
 ): Promise<V | undefined> {
   return showModalSheet<V>(navigator, (route) => (
-    <_ActionSheet route={route} actions={actions} label={options.label} />
+    <_ActionSheet route={route} actions={actions} label={options.label} title={options.title} />
   ));
 }

@@ -3,6 +3,7 @@
 // send itself; the composer trims, keeps sends apart and clears the input only on success.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMountedRef, type MountedRef } from '../hooks/use_mounted_ref';
+import { ChangeListeners } from '../hooks/change_listeners';
 
 export interface ComposerState {
   readonly text: string;
@@ -30,7 +31,7 @@ const _initial: ComposerState = { text: '', isSending: false, showEmojiPicker: f
 
 export class ComposerModel {
   private _state: ComposerState = _initial;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
   /** Null until the field has had a selection (or a caret). */
   private _selection: ComposerSelection | null = null;
   private _field: ComposerField | null = null;
@@ -40,10 +41,7 @@ export class ComposerModel {
     private readonly _mounted: MountedRef = { current: true },
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): ComposerState => this._state;
 
@@ -67,7 +65,7 @@ export class ComposerModel {
 
   private _set(patch: Partial<ComposerState>): void {
     this._state = { ...this._state, ...patch };
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   /** A change typed into the field, with the caret after it when known. */

@@ -14,6 +14,7 @@ import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { AppLanguage, AppText, readAppText } from '../../i18n';
 import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
 import { replaceRouteWith } from '../../navigation/routes';
+import { ChangeListeners } from '../../hooks/change_listeners';
 
 export interface _DialCodeOption {
   readonly code: string;
@@ -239,7 +240,7 @@ const _initialSnapshot: LoginSnapshot = {
 /** The screen's state machine; one per mounted screen. */
 export class _LoginFlow implements LoginActions {
   private _state: LoginSnapshot = _initialSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
 
   constructor(
     private readonly _authService: AuthService,
@@ -248,16 +249,13 @@ export class _LoginFlow implements LoginActions {
     private readonly _mounted: MountedRef,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): LoginSnapshot => this._state;
 
   private _set(patch: Partial<LoginSnapshot>): void {
     this._state = { ...this._state, ...patch };
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   /** Still on screen: checked after every await before the state is touched. */

@@ -1,30 +1,25 @@
 // The call record that the placing side sends at the end, against the development server:
 // encrypted for the other party, type 10, and only from the side that placed the call.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { read } from '../../../providers/core';
 import { conversationsProvider } from '../../../providers/message_providers';
 import { CallService } from '../../../services/calls/call_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { ManualClock } from '../../../services/testing/call_env';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestUser } from '../../../services/testing/test_fixture';
 import { BufferedLogOutput } from '../../../utils/logger';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { ANSWER, OFFER, installCallScreenEnv, type CallScreenEnv } from './testing/call_screen_env';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let bob: TestUser;
 let clock: ManualClock;
 let env: CallScreenEnv;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   bob = await fx.newKeyedUser('bob');
   clock = new ManualClock(Date.now());
   env = installCallScreenEnv({ timers: clock.timers, now: clock.now });

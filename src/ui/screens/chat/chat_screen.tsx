@@ -2,24 +2,20 @@
 // the messages with the newest at the bottom (a start card before the conversation exists) and
 // the composer. The logic is in chat_controller.ts; this file draws it.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { Message } from '../../../models/message';
 import { useAppText, type AppText } from '../../i18n';
 import type { ChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, SkinBackground } from '../../theme';
-import { MediaComposer } from '../../widgets/media_composer';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
+import { ChatPageFrame } from '../../widgets/chat_page_frame';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
@@ -52,92 +48,35 @@ function ChatAppBar({
   onMenu: (item: ChatMenuItem) => void;
 }) {
   const theme = useTheme();
-  const bar = theme.skinStyles.appBar;
   return (
-    <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-      <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-        <Tooltip title={text.t('chat_back')}>
-          <IconButton aria-label={text.t('chat_back')} onClick={onBack} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
+    <ChatTopBar onBack={onBack}>
+      <UserAvatar
+        src={args.contactAvatarUrl}
+        name={args.contactName}
+        background={theme.colorRoles.primaryContainer}
+        radius={18}
+        fontSize={16}
+      />
+      <Typography
+        component="h1"
+        noWrap
+        sx={{ ml: '10px', flex: 1, minWidth: 0, fontSize: 18, fontWeight: 500, color: 'inherit' }}
+      >
+        {args.contactName}
+      </Typography>
+      {actions.snapshot.canCall ? (
+        <Tooltip title={text.t('voice_call')}>
+          <IconButton aria-label={text.t('voice_call')} onClick={() => void actions.call()} sx={{ color: 'inherit' }}>
+            <PhoneIcon />
           </IconButton>
         </Tooltip>
-        <UserAvatar
-          src={args.contactAvatarUrl}
-          name={args.contactName}
-          background={theme.colorRoles.primaryContainer}
-          radius={18}
-          fontSize={16}
-        />
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ ml: '10px', flex: 1, minWidth: 0, fontSize: 18, fontWeight: 500, color: 'inherit' }}
-        >
-          {args.contactName}
-        </Typography>
-        {actions.snapshot.canCall ? (
-          <Tooltip title={text.t('voice_call')}>
-            <IconButton aria-label={text.t('voice_call')} onClick={() => void actions.call()} sx={{ color: 'inherit' }}>
-              <PhoneIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-        <ChatMenuButton text={text} blocked={actions.isContactBlocked} onPick={onMenu} />
-      </Toolbar>
-    </Box>
+      ) : null}
+      <ChatMenuButton text={text} blocked={actions.isContactBlocked} onPick={onMenu} />
+    </ChatTopBar>
   );
 }
 
-/** A centred panel with the chat-bubble icon: the start card and the empty view. */
-function ChatPanel({ title, subtitle }: { title: string; subtitle?: string }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Box
-        style={AppSkin.panelDecoration(theme)}
-        sx={{
-          px: '28px',
-          py: '28px',
-          maxWidth: 320,
-          textAlign: 'center',
-          color: theme.colorRoles.onSurface,
-        }}
-      >
-        <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: theme.colorRoles.primary }} />
-        <Typography sx={{ mt: '12px', fontSize: 18, fontWeight: 600 }}>{title}</Typography>
-        {subtitle === undefined ? null : (
-          <Typography sx={{ mt: '8px', fontSize: 14, color: theme.colorRoles.onSurfaceVariant }}>{subtitle}</Typography>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-function ChatErrorView({ error, onRetry, text }: { error: unknown; onRetry: () => void; text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        color: theme.colorRoles.onSurface,
-        textAlign: 'center',
-      }}
-    >
-      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 64, color: theme.colorRoles.error }} />
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
-  );
-}
+const _chatIcon = <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 80, color: 'primary.main' }} />;
 
 function ChatMessageArea({
   c,
@@ -172,8 +111,8 @@ function ChatMessageArea({
     [value, hidden],
   );
   if (value.kind === 'loading') return <LoadingView />;
-  if (value.kind === 'error') return <ChatErrorView error={value.error} onRetry={c.retry} text={text} />;
-  if (items.length === 0) return <ChatPanel title={text.t('no_messages')} />;
+  if (value.kind === 'error') return <LoadErrorView error={value.error} onRetry={c.retry} />;
+  if (items.length === 0) return <EmptyCard centred icon={_chatIcon} title={text.t('no_messages')} />;
   return (
     <MessageList
       items={items}
@@ -247,30 +186,26 @@ export function ChatScreen(args: ChatRouteArgs) {
     [a, text, args.contactName],
   );
   return (
-    <Box data-testid="chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
-      <SkinBackground style={{ height: '100%', minHeight: 0 }}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <ChatPageFrame
+      testId="chat-screen"
+      media={c}
+      top={
+        <>
           <ChatAppBar args={args} onBack={c.close} text={text} actions={a} onMenu={onMenu} />
           {a.snapshot.pinnedMessage ? <PinnedBar message={a.snapshot.pinnedMessage} onClose={a.unpin} text={text} /> : null}
-          <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
-            {c.snapshot.messages === null ? (
-              <ChatPanel title={text.t('chat_start_new_conversation')} subtitle={text.t('chat_send_first_message')} />
-            ) : (
-              <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
-            )}
-          </Box>
-          <MediaComposer
-            composer={c.composer}
-            isUploading={c.snapshot.isUploading}
-            uploadProgress={c.snapshot.uploadProgress}
-            isRecording={c.snapshot.isRecording}
-            onAttach={c.showAttachmentMenu}
-            onStartRecording={c.startRecording}
-            onRecorded={c.onRecorded}
-            onRecordCancelled={c.onRecordCancelled}
-          />
-        </Box>
-      </SkinBackground>
-    </Box>
+        </>
+      }
+    >
+      {c.snapshot.messages === null ? (
+        <EmptyCard
+          centred
+          icon={_chatIcon}
+          title={text.t('chat_start_new_conversation')}
+          hint={text.t('chat_send_first_message')}
+        />
+      ) : (
+        <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
+      )}
+    </ChatPageFrame>
   );
 }

@@ -1,31 +1,25 @@
 // The creation flow on its own, against the development server: the picture step and a
 // page left while the creation runs.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupsState } from '../../../../devserver/routes/groups';
 import { setImagePicker } from '../../../platform/image_picker';
 import { FakeImagePicker } from '../../../platform/testing/image_picker';
 import { resetPerUserState } from '../../../providers/core';
 import { groupListProvider } from '../../../providers/group_providers';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
-import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import type { AppRoute } from '../../navigation/navigator';
 import { _snacks } from '../../widgets/snack_bar_host';
 import { _CreateGroupFlow } from './create_group_controller';
 import { bodiesTo } from './testing/group_test_support';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let picker: FakeImagePicker;
 let snacks: string[];
 let stopSnacks: () => void;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   resetPerUserState();
   await fx.asUser(fx.newUser('tester'));
   picker = new FakeImagePicker();

@@ -9,6 +9,7 @@ import { safeErrorText } from '../../../utils/log_safety';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
 import { showErrorDialog, showLoadingDialog, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { ChangeListeners } from '../../hooks/change_listeners';
 
 export const groupNameMaxLength = 100;
 export const groupDescriptionMaxLength = 500;
@@ -90,17 +91,14 @@ export class _CreateGroupFlow implements CreateGroupActions {
     nameError: null,
     validated: false,
   };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
 
   constructor(
     private readonly _route: AppRoute<any>,
     private readonly _mounted: MountedRef,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   get state(): Readonly<_State> {
     return this._state;
@@ -110,7 +108,7 @@ export class _CreateGroupFlow implements CreateGroupActions {
 
   private _set(patch: Partial<_State>): void {
     this._state = { ...this._state, ...patch };
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   private _isShown(): boolean {

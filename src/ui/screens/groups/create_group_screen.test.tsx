@@ -1,30 +1,24 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupListProvider } from '../../../providers/group_providers';
 import { setImagePicker } from '../../../platform/image_picker';
 import { FakeImagePicker } from '../../../platform/testing/image_picker';
 import { groupsState } from '../../../../devserver/routes/groups';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { GroupService } from '../../../services/social/group_service';
-import { startTestFixture, type TestFixture } from '../../../services/testing/test_fixture';
 import { AppException } from '../../../utils/app_exception';
 import { AppLanguage } from '../../i18n';
 import { mountPage, mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _memberLimitOf, _validateGroupName, memberLimitStep } from './create_group_controller';
 import { GroupsScreen } from './groups_screen';
 import { bodiesTo } from './testing/group_test_support';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let picker: FakeImagePicker;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   picker = new FakeImagePicker();
   setImagePicker(picker);
 });

@@ -41,6 +41,7 @@ import {
   isDissolvingGroup,
   type GroupPageContext,
 } from './group_management/group_management_controller';
+import { ChangeListeners } from '../../hooks/change_listeners';
 
 /** A body as shown: `text` null while the key loads; `decrypted` only when a group key opened it. */
 export interface DecodedBody {
@@ -296,7 +297,7 @@ export class _GroupChatFlow {
   private _keys: _KeyState = { isLoadingKey: true, groupKey: null, groupKeys: [] };
   private _decoded = new Map<string, DecodedBody>();
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
   private readonly _noticeClock = new NoticeClock();
   readonly attachments: AttachmentSender;
   /** The page as the management flows see it: alive while shown, closed by leaving. */
@@ -330,16 +331,13 @@ export class _GroupChatFlow {
     return this._mounted.current && this._route.mounted;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getVersion = (): number => this._version;
 
   private _changed(): void {
     this._version++;
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   get keys(): _KeyState {

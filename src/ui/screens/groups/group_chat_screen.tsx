@@ -3,25 +3,22 @@
 // in group_chat_controller.ts; this file draws it.
 import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { GroupMessage } from '../../../models/group_message';
 import { AppConfig } from '../../../config/app_config';
 import { fillPlaceholders, useAppText, type AppText } from '../../i18n';
 import type { GroupChatRouteArgs } from '../../navigation/routes';
-import { AppSkin, SkinBackground } from '../../theme';
-import { MediaComposer } from '../../widgets/media_composer';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
+import { ChatPageFrame } from '../../widgets/chat_page_frame';
 import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { showGroupInfoSheet, showGroupMenu, showGroupMessageActions } from './group_management/group_management';
 import { useGroupChatController, type GroupChatController } from './group_chat_controller';
@@ -33,7 +30,6 @@ const _rowKey = (m: GroupMessage) => `${m.messageKey}_${m.id}`;
 
 function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText }) {
   const theme = useTheme();
-  const bar = theme.skinStyles.appBar;
   const g = c.snapshot.group;
   const { pageContext, groupId } = c;
   const openMenu = useCallback(() => void showGroupMenu(pageContext, groupId), [pageContext, groupId]);
@@ -72,61 +68,14 @@ function GroupChatAppBar({ c, text }: { c: GroupChatController; text: AppText })
     );
   }
   return (
-    <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-      <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-        <Tooltip title={text.t('chat_back')}>
-          <IconButton aria-label={text.t('chat_back')} onClick={c.close} sx={{ color: 'inherit' }}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
-        {title}
-        <Tooltip title={text.t('group_more')}>
-          <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </Box>
-  );
-}
-
-function EmptyPanel({ text }: { text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Box
-        style={AppSkin.panelDecoration(theme)}
-        sx={{ px: '28px', py: '24px', textAlign: 'center', color: theme.colorRoles.onSurface, whiteSpace: 'pre-line' }}
-      >
-        <Typography>{`${text.t('no_messages')}\n${text.t('start_chatting')}`}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function ErrorView({ error, onRetry, text }: { error: unknown; onRetry: () => void; text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: '24px',
-        textAlign: 'center',
-        color: theme.colorRoles.onSurface,
-      }}
-    >
-      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: theme.colorRoles.error }} />
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
+    <ChatTopBar onBack={c.close}>
+      {title}
+      <Tooltip title={text.t('group_more')}>
+        <IconButton aria-label={text.t('group_more')} onClick={openMenu} sx={{ color: 'inherit' }}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+    </ChatTopBar>
   );
 }
 
@@ -155,8 +104,8 @@ function MessageArea({ c, text }: { c: GroupChatController; text: AppText }): Re
     [isOwn, decode, avatars, isLoadingKey, text, decodeVersion, isDownloading, onLongPress, downloadFile],
   );
   if (messages.kind === 'loading') return <LoadingView />;
-  if (messages.kind === 'error') return <ErrorView error={messages.error} onRetry={c.retry} text={text} />;
-  if (messages.value.length === 0) return <EmptyPanel text={text} />;
+  if (messages.kind === 'error') return <LoadErrorView error={messages.error} onRetry={c.retry} />;
+  if (messages.value.length === 0) return <EmptyCard centred title={text.t('no_messages')} hint={text.t('start_chatting')} />;
   return (
     <MessageList
       items={messages.value}
@@ -172,25 +121,8 @@ export function GroupChatScreen({ groupId }: GroupChatRouteArgs) {
   const text = useAppText();
   const c = useGroupChatController(groupId);
   return (
-    <Box data-testid="group-chat-screen" sx={{ height: '100%', bgcolor: 'background.default' }}>
-      <SkinBackground style={{ height: '100%', minHeight: 0 }}>
-        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <GroupChatAppBar c={c} text={text} />
-          <Box component="main" sx={{ flex: 1, minHeight: 0 }} onClick={c.dismissInputUi}>
-            <MessageArea c={c} text={text} />
-          </Box>
-          <MediaComposer
-            composer={c.composer}
-            isUploading={c.snapshot.isUploading}
-            uploadProgress={c.snapshot.uploadProgress}
-            isRecording={c.snapshot.isRecording}
-            onAttach={c.showAttachmentMenu}
-            onStartRecording={c.startRecording}
-            onRecorded={c.onRecorded}
-            onRecordCancelled={c.onRecordCancelled}
-          />
-        </Box>
-      </SkinBackground>
-    </Box>
+    <ChatPageFrame testId="group-chat-screen" media={c} top={<GroupChatAppBar c={c} text={text} />}>
+      <MessageArea c={c} text={text} />
+    </ChatPageFrame>
   );
 }

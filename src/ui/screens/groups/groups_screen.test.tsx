@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Group, GroupRole } from '../../../models/group';
 import { groupListProvider, groupUnreadProvider } from '../../../providers/group_providers';
 import { groupsState } from '../../../../devserver/routes/groups';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestUser } from '../../../services/testing/test_fixture';
 import { AppLanguage, AppText } from '../../i18n';
 import { AppSkin } from '../../theme';
 import { mountPage, type ScreenDriver } from '../../testing/screen_driver';
@@ -12,18 +12,10 @@ import { _groupSubtitle, _unreadCountOf } from './groups_controller';
 import { GroupsScreen } from './groups_screen';
 import { GroupTile } from './widgets/group_tile';
 import { apiAs, bodiesTo, groupOf } from './testing/group_test_support';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
-beforeEach(async () => {
-  await fx.reset();
-});
+const fx = suiteFixture();
 
 /** The group chat is not built here: a page that shows which group it was opened for. */
 const groupChatStub: NamedRoute = {

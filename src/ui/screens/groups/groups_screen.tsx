@@ -6,38 +6,19 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import GroupsIcon from '@mui/icons-material/Groups';
 import LinkIcon from '@mui/icons-material/Link';
 import type { Group } from '../../../models/group';
 import { readAppText, useAppText, type AppText } from '../../i18n';
 import { useNavigator } from '../../navigation/navigator';
-import { AppSkin } from '../../theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _unreadCountOf, useGroupsController } from './groups_controller';
 import { GroupTile, groupTileDividerInset } from './widgets/group_tile';
 import { showJoinGroupDialog } from './widgets/join_group_dialog';
-import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
-
-const _EmptyState = function EmptyState({ text }: { text: AppText }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, pt: 6 }}>
-      <Box
-        style={AppSkin.panelDecoration(theme)}
-        sx={{ px: 4, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 360 }}
-      >
-        <GroupsIcon sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.5 }} />
-        <Typography sx={{ mt: 2, fontWeight: 600 }}>{text.t('groups_empty')}</Typography>
-        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary', textAlign: 'center' }}>
-          {text.t('groups_empty_hint')}
-        </Typography>
-      </Box>
-    </Box>
-  );
-};
+import { LoadingView } from '../../widgets/loading_view';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
+import { GroupsPageFrame } from './widgets/page_parts';
 
 const _GroupList = function GroupList({
   groups,
@@ -94,11 +75,17 @@ export function GroupsScreen() {
 
   let body;
   if (groups.kind === 'loading') {
-    body = <LoadingBody />;
+    body = <LoadingView />;
   } else if (groups.kind === 'error') {
-    body = <LoadFailedBody icon error={groups.error} onRetry={() => void actions.refresh()} />;
+    body = <LoadErrorView error={groups.error} onRetry={() => void actions.refresh()} />;
   } else if (groups.value.length === 0) {
-    body = <_EmptyState text={text} />;
+    body = (
+      <EmptyCard
+        icon={<GroupsIcon sx={{ fontSize: 80, color: 'text.secondary', opacity: 0.5 }} />}
+        title={text.t('groups_empty')}
+        hint={text.t('groups_empty_hint')}
+      />
+    );
   } else {
     body = (
       <PullToRefresh onRefresh={actions.refresh} label={text.t('loading')}>

@@ -1,17 +1,17 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { friendListProvider } from '../../../providers/friend_providers';
 import { groupMembersProvider } from '../../../providers/group_providers';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { FriendService } from '../../../services/social/friend_service';
 import { GroupService } from '../../../services/social/group_service';
 import { AppException } from '../../../utils/app_exception';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestFixture, TestUser } from '../../../services/testing/test_fixture';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _toggled } from './invite_friends_controller';
 import { apiAs, befriend, bodiesTo as bodiesSince, groupOf, requestMark } from './testing/group_test_support';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let me: TestUser;
 let bob: TestUser;
 let cat: TestUser;
@@ -21,14 +21,9 @@ let mark = 0;
 /** Bodies of the requests the screen made, set-up left out. */
 const bodiesTo = (f: TestFixture, path: string) => bodiesSince(f, path, mark);
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   bob = fx.newUser('bob');
   cat = fx.newUser('cat');
   eve = fx.newUser('eve');

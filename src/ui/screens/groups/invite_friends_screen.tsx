@@ -16,7 +16,9 @@ import type { PageProps } from '../../app/route_table';
 import { AppSkin } from '../../theme';
 import { monogramOf, UserAvatar } from '../../widgets/user_avatar';
 import { _invitableFriends, useInviteFriendsController } from './invite_friends_controller';
-import { GroupsPageFrame, LoadFailedBody, LoadingBody } from './widgets/page_parts';
+import { LoadingView } from '../../widgets/loading_view';
+import { LoadErrorView } from '../../widgets/state_views';
+import { GroupsPageFrame } from './widgets/page_parts';
 
 const _FriendTile = function FriendTile({
   friend,
@@ -112,9 +114,9 @@ export function InviteFriendsScreen({ groupId }: PageProps<'/invite_friends'>) {
 
   let body;
   if (friends.kind === 'loading') {
-    body = <LoadingBody />;
+    body = <LoadingView />;
   } else if (friends.kind === 'error') {
-    body = <LoadFailedBody error={friends.error} onRetry={actions.retry} />;
+    body = <LoadErrorView icon={false} error={friends.error} onRetry={actions.retry} />;
   } else {
     const shown = _invitableFriends(friends.value);
     body =

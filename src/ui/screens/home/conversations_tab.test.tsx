@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../../models/conversation';
 import { AsyncValue } from '../../../providers/core';
 import { conversationsProvider } from '../../../providers/message_providers';
 import { appHooks } from '../../../services/app_hooks';
 import { BoxIntList, boxStore } from '../../../services/box';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestUser } from '../../../services/testing/test_fixture';
 import { AppLanguage } from '../../i18n';
 import type { NamedRoute } from '../../navigation/navigator';
 import { mountPage, type ScreenDriver } from '../../testing/screen_driver';
 import { ConversationsTab } from './conversations_tab';
 import { _formatTimestamp, _sortConversations } from './conversations_tab_controller';
 import { link, quietServer, settle, storedMessage } from './testing/social_seed';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let bob: TestUser;
 let amy: TestUser;
 let cara: TestUser;
@@ -41,14 +41,9 @@ const chatStub: Record<string, NamedRoute> = {
   },
 };
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   await (await boxStore.openBox('chat_local_state')).clear();
   chats = [];
   searches = 0;

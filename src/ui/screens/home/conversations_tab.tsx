@@ -3,7 +3,6 @@
 // conversations_tab_controller.ts.
 import { Fragment, useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
@@ -14,15 +13,14 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import EditIcon from '@mui/icons-material/Edit';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Conversation } from '../../../models/conversation';
 import { fillPlaceholders, useAppText } from '../../i18n';
 import { useNavigator } from '../../navigation/navigator';
-import { AppSkin } from '../../theme';
 import { LoadingView } from '../../widgets/loading_view';
+import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { PullToRefresh, type PullToRefreshHandle } from '../../widgets/pull_to_refresh';
 import { showActionSheet } from '../../widgets/sheets';
 import { useConversationsTabController, type ConversationMenuOpener } from './conversations_tab_controller';
@@ -69,29 +67,14 @@ export function ConversationsTab() {
   if (conversations.kind === 'loading') {
     body = <LoadingView />;
   } else if (conversations.kind === 'error') {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, pt: 8 }}>
-        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: 'error.main' }} />
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>
-          {`${text.t('load_failed')}: ${String(conversations.error)}`}
-        </Typography>
-        <Button variant="contained" onClick={actions.retry}>
-          {text.t('retry')}
-        </Button>
-      </Box>
-    );
+    body = <LoadErrorView error={conversations.error} onRetry={actions.retry} />;
   } else if (sorted.length === 0) {
     body = (
-      <Box sx={{ px: 2, pt: 3 }}>
-        <Box
-          style={AppSkin.panelDecoration(theme)}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4, px: 2 }}
-        >
-          <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary' }} />
-          <Typography sx={{ fontWeight: 600, fontSize: 16 }}>{text.t('empty_conversations')}</Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text.t('start_chatting')}</Typography>
-        </Box>
-      </Box>
+      <EmptyCard
+        icon={<ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary' }} />}
+        title={text.t('empty_conversations')}
+        hint={text.t('start_chatting')}
+      />
     );
   } else {
     body = (

@@ -18,6 +18,7 @@ import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../
 import { pushRoute } from '../../navigation/routes';
 import { showAppConfirmDialog } from '../../widgets/confirm_dialog';
 import { showPlainSnackBar, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { ChangeListeners } from '../../hooks/change_listeners';
 
 export const chatLocalStateBox = 'chat_local_state';
 export const pinnedConversationsKey = 'pinned_conversations';
@@ -81,7 +82,7 @@ export interface ConversationsTabSnapshot {
 
 export class _ConversationsTabFlow {
   private _state: ConversationsTabSnapshot = { pinnedIds: new Set() };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
   private readonly _logger = createLogger();
   private _started = false;
 
@@ -91,16 +92,13 @@ export class _ConversationsTabFlow {
     private readonly _mounted: MountedRef,
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): ConversationsTabSnapshot => this._state;
 
   private _setPinned(ids: Set<number>): void {
     this._state = { pinnedIds: ids };
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   private get _isShown(): boolean {

@@ -34,6 +34,7 @@ import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
 import { showPlainSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { ChangeListeners } from '../../hooks/change_listeners';
 
 /** The tabs in their order. */
 export const homeTabs = ['conversations', 'friends', 'groups', 'me'] as const;
@@ -119,7 +120,7 @@ const _initialSnapshot: HomeSnapshot = {
 /** One per mounted home screen: its state and the event hub. */
 export class _HomeHub {
   private _state: HomeSnapshot = _initialSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeListeners();
   private readonly _logger = createLogger();
   private _lastResumeSyncAt: number | null = null;
   private _isResumeSyncing = false;
@@ -134,10 +135,7 @@ export class _HomeHub {
     this._userId = read(userIdProvider);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   readonly getSnapshot = (): HomeSnapshot => this._state;
 
@@ -152,7 +150,7 @@ export class _HomeHub {
       return;
     }
     this._state = next;
-    for (const l of Array.from(this._listeners)) l();
+    this._changes.notify();
   }
 
   /** The home screen is still shown. */

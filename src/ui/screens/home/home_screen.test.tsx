@@ -1,15 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Conversation } from '../../../models/conversation';
 import { UserProfile } from '../../../models/user_profile';
 import { AsyncValue, listen, read, type ReadableProvider } from '../../../providers/core';
@@ -25,24 +15,19 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { GroupService } from '../../../services/social/group_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
+import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
 import { mountScreen } from '../../testing/screen_driver';
 import { _meTabIcon, _readId } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
+import { suiteFixture } from '../../testing/suite_fixture';
 
-let fx: TestFixture;
 let sound: MockInstance<() => void>;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   sound = vi.spyOn(MessageSoundService.instance, 'playReceiveSound').mockImplementation(() => {});
   WebSocketService.instance.activeConversationPeer = null;
   WebSocketService.instance.activeGroup = null;
@@ -138,12 +123,10 @@ describe('tabs', () => {
     expect(tab('Messages').getAttribute('aria-selected')).toBe('true');
     act(() => fireEvent.click(tab('Groups')));
     expect(tab('Groups').getAttribute('aria-selected')).toBe('true');
-    // The conversations tab stays alive, hidden.
-    // The home's own panels, each named by its tab (the friends tab, once drawn, has its own).
-    const barTabIds = new Set(bar().getAllByRole('tab').map((t) => t.id));
-    const panels = screen
-      .getAllByRole('tabpanel', { hidden: true })
-      .filter((p) => barTabIds.has(p.getAttribute('aria-labelledby') ?? ''));
+    // The conversations tab stays alive, hidden. (The home screen's own panels: a tab whose
+    // code has come in may hold panels of its own.)
+    const home = screen.getByTestId('home-screen');
+    const panels = screen.getAllByRole('tabpanel', { hidden: true }).filter((p) => p.parentElement === home);
     expect(panels).toHaveLength(4);
     expect(panels.map((p) => p.hidden)).toEqual([true, true, false, true]);
     expect(within(panels[0]).getByText('No conversations yet')).toBeTruthy();

@@ -1,6 +1,6 @@
 // The full-screen message search (route "/search"): a query field in the app bar, the hits of
 // the current query below it; a tap on a hit opens that conversation's chat.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,14 +8,14 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import { useAppText, type AppText } from '../../i18n';
 import { SkinBackground } from '../../theme';
+import { ChatTopBar } from '../../widgets/chat_top_bar';
+import { CentredBody } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   normaliseQuery,
@@ -25,25 +25,6 @@ import {
 } from './message_search_controller';
 
 type _Result = { kind: 'waiting' } | { kind: 'done'; hits: _ConversationSearchHit[] };
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        p: '24px',
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => void }) {
   const theme = useTheme();
@@ -99,25 +80,25 @@ function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) 
   const muted = { color: theme.colorRoles.onSurfaceVariant };
   if (q === '') {
     return (
-      <Centred>
+      <CentredBody>
         <Typography sx={muted}>{text.t('search_hint_conversations')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   const value: _Result = result.q === q ? result.value : { kind: 'waiting' };
   if (value.kind === 'waiting') {
     return (
-      <Centred>
+      <CentredBody>
         <CircularProgress aria-label={text.t('search_loading')} />
         <Typography sx={muted}>{text.t('search_loading')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   if (value.hits.length === 0) {
     return (
-      <Centred>
+      <CentredBody>
         <Typography sx={muted}>{text.t('search_no_results')}</Typography>
-      </Centred>
+      </CentredBody>
     );
   }
   return (
@@ -133,43 +114,34 @@ function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) 
 
 export function MessageSearchScreen() {
   const text = useAppText();
-  const theme = useTheme();
   const c = useMessageSearchController();
-  const bar = theme.skinStyles.appBar;
   const hint = text.t('search_hint_conversations');
   const body = (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ flexShrink: 0, background: bar.background, color: bar.foreground }}>
-        <Toolbar disableGutters sx={{ minHeight: '56px !important', height: 56, px: '4px', gap: '4px' }}>
-          <Tooltip title={text.t('back')}>
-            <IconButton aria-label={text.t('back')} onClick={c.close} sx={{ color: 'inherit' }}>
-              <ArrowBackIcon />
+      <ChatTopBar onBack={c.close}>
+        <InputBase
+          autoFocus
+          value={c.query}
+          placeholder={hint}
+          onChange={(e) => c.setQuery(e.target.value)}
+          inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
+          sx={{
+            flex: 1,
+            color: 'inherit',
+            fontSize: 18,
+            '& input::placeholder': { color: 'inherit', opacity: 0.7 },
+            // The clear button is ours.
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        {c.query === '' ? null : (
+          <Tooltip title={text.t('clear_text')}>
+            <IconButton aria-label={text.t('clear_text')} onClick={() => c.setQuery('')} sx={{ color: 'inherit' }}>
+              <ClearIcon />
             </IconButton>
           </Tooltip>
-          <InputBase
-            autoFocus
-            value={c.query}
-            placeholder={hint}
-            onChange={(e) => c.setQuery(e.target.value)}
-            inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search' }}
-            sx={{
-              flex: 1,
-              color: 'inherit',
-              fontSize: 18,
-              '& input::placeholder': { color: 'inherit', opacity: 0.7 },
-              // The clear button is ours.
-              '& input::-webkit-search-cancel-button': { display: 'none' },
-            }}
-          />
-          {c.query === '' ? null : (
-            <Tooltip title={text.t('clear_text')}>
-              <IconButton aria-label={text.t('clear_text')} onClick={() => c.setQuery('')} sx={{ color: 'inherit' }}>
-                <ClearIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </Box>
+        )}
+      </ChatTopBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <ResultList c={c} text={text} />
       </Box>

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -23,7 +22,6 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
-import ErrorIcon from '@mui/icons-material/Error';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -34,7 +32,9 @@ import type { UserProfile } from '../../../models/user_profile';
 import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin, AppThemeSkin, dangerRed, withAlpha } from '../../theme';
 import { DebugTapToReveal } from '../../widgets/debug_tap_to_reveal';
+import { LoadingView } from '../../widgets/loading_view';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { CentredBody, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
   _formatDate,
@@ -354,25 +354,6 @@ const _ProfileList = function ProfileList({ profile, skin, language, text, actio
   );
 };
 
-function _centered(children: ReactNode): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        textAlign: 'center',
-        color: 'text.primary',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 export function ProfileScreen() {
   const text = useAppText();
   const { snapshot, actions } = useProfileController();
@@ -381,21 +362,15 @@ export function ProfileScreen() {
 
   let body: ReactNode;
   if (state.kind === 'loading') {
-    body = _centered(<CircularProgress aria-label={text.t('loading')} />);
+    body = <LoadingView />;
   } else if (state.kind === 'error') {
-    body = _centered(
-      <>
-        <ErrorIcon sx={{ fontSize: 64, color: dangerRed }} />
-        <Typography data-testid="profile-error" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
-          {`${text.t('load_failed')}: ${String(state.error)}`}
-        </Typography>
-        <Button variant="contained" disableElevation sx={{ mt: 2, textTransform: 'none' }} onClick={refresh}>
-          {text.t('retry')}
-        </Button>
-      </>,
-    );
+    body = <LoadErrorView error={state.error} onRetry={refresh} messageTestId="profile-error" />;
   } else if (state.value === null) {
-    body = _centered(<Typography>{text.t('not_logged_in')}</Typography>);
+    body = (
+      <CentredBody>
+        <Typography>{text.t('not_logged_in')}</Typography>
+      </CentredBody>
+    );
   } else {
     body = (
       <PullToRefresh onRefresh={refresh} label={text.t('loading')}>

@@ -1,18 +1,8 @@
 // The chat page's action views: the message sheet, the delete sheet, the pinned bar, the
 // app bar's menu and the block confirmation. Each sheet resolves with the chosen row.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
@@ -31,62 +21,19 @@ import type { Message } from '../../../../models/message';
 import type { AppText } from '../../../i18n';
 import { AppNavigator } from '../../../navigation/navigator';
 import { navigatorKey } from '../../../../utils/navigator_key';
+import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
+import { showActionSheet, type SheetAction } from '../../../widgets/sheets';
 
 function _nav(): AppNavigator | null {
   const nav = navigatorKey.currentState;
   return nav instanceof AppNavigator ? nav : null;
 }
 
-interface _Row<V extends string> {
-  value: V;
-  label: string;
-  icon: ReactNode;
-  danger?: boolean;
-}
-
-function ActionSheet<V extends string>({
-  title,
-  rows,
-  onPick,
-}: {
-  title: string;
-  rows: ReadonlyArray<_Row<V>>;
-  onPick: (v: V) => void;
-}) {
-  const theme = useTheme();
-  const id = `sheet-title-${title.replace(/\W+/g, '_')}`;
-  return (
-    <Box role="menu" aria-labelledby={id} sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-      <List
-        subheader={
-          <ListSubheader id={id} component="h2" sx={{ fontSize: 14, lineHeight: '40px', bgcolor: 'transparent' }}>
-            {title}
-          </ListSubheader>
-        }
-      >
-        {rows.map((r) => (
-          <ListItemButton
-            key={r.value}
-            role="menuitem"
-            onClick={() => onPick(r.value)}
-            sx={{ color: r.danger ? theme.colorRoles.error : undefined, minHeight: 52 }}
-          >
-            <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>{r.icon}</ListItemIcon>
-            <ListItemText primary={r.label} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
-  );
-}
-
-function _pushSheet<V extends string>(title: string, rows: ReadonlyArray<_Row<V>>): Promise<V | undefined> {
+// The sheet is shown under its title, which also names it for assistive technology.
+function _pushSheet<V extends string>(title: string, rows: ReadonlyArray<SheetAction<V>>): Promise<V | undefined> {
   const nav = _nav();
   if (!nav) return Promise.resolve(undefined);
-  return nav.push<V>((route) => <ActionSheet title={title} rows={rows} onPick={(v) => route.close(v)} />, {
-    kind: 'sheet',
-    barrierDismissible: true,
-  });
+  return showActionSheet(nav, rows, { label: title, title });
 }
 
 export type MessageAction = 'copy' | 'pin' | 'report' | 'delete';
@@ -98,7 +45,7 @@ export function showMessageActionSheet(
   own: boolean,
   pinned: boolean,
 ): Promise<MessageAction | undefined> {
-  const rows: Array<_Row<MessageAction>> = [];
+  const rows: Array<SheetAction<MessageAction>> = [];
   if ((message.decryptedContent ?? '').trim() !== '') {
     rows.push({ value: 'copy', label: text.t('copy'), icon: <ContentCopyIcon /> });
   }
@@ -110,11 +57,11 @@ export function showMessageActionSheet(
   if (!own) {
     rows.push({ value: 'report', label: text.t('report_message'), icon: <FlagIcon sx={{ color: '#FB8C00' }} /> });
   }
-  rows.push({ value: 'delete', label: text.t('msg_delete'), icon: <DeleteOutlineIcon />, danger: true });
+  rows.push({ value: 'delete', label: text.t('msg_delete'), icon: <DeleteOutlineIcon />, destructive: true });
   return _pushSheet(_messageSheetTitle(text, message), rows);
 }
 
-// The sheet is named by the message it acts on (screen readers announce it).
+// The message sheet is named by the message it acts on.
 function _messageSheetTitle(text: AppText, message: Message): string {
   const content = (message.decryptedContent ?? '').replace(/\n/g, ' ');
   const shown = content.length > 30 ? `${content.slice(0, 30)}...` : content;
@@ -125,7 +72,7 @@ export type DeleteChoice = 'forMe' | 'forEveryone';
 
 /** The delete sheet: for this device, and for both sides on own messages. */
 export function showDeleteSheet(text: AppText, own: boolean): Promise<DeleteChoice | undefined> {
-  const rows: Array<_Row<DeleteChoice>> = [
+  const rows: Array<SheetAction<DeleteChoice>> = [
     { value: 'forMe', label: text.t('msg_delete_for_me'), icon: <DeleteOutlineIcon /> },
   ];
   if (own) {
@@ -133,7 +80,7 @@ export function showDeleteSheet(text: AppText, own: boolean): Promise<DeleteChoi
       value: 'forEveryone',
       label: text.t('msg_delete_for_everyone'),
       icon: <DeleteOutlineIcon />,
-      danger: true,
+      destructive: true,
     });
   }
   return _pushSheet(text.t('msg_delete'), rows);
@@ -143,25 +90,13 @@ export function showDeleteSheet(text: AppText, own: boolean): Promise<DeleteChoi
 export async function showBlockConfirm(text: AppText, contactName: string): Promise<boolean> {
   const nav = _nav();
   if (!nav) return false;
-  const result = await nav.push<boolean>(
-    (route) => (
-      <>
-        <DialogTitle id="block-confirm-title">{text.t('block_user')}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text.t('block_user_confirm').replace('{name}', contactName)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => route.close(false)} sx={{ textTransform: 'none' }}>
-            {text.t('cancel')}
-          </Button>
-          <Button color="error" onClick={() => route.close(true)} sx={{ textTransform: 'none' }}>
-            {text.t('block_user')}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { kind: 'dialog', barrierDismissible: true, dialogProps: { 'aria-labelledby': 'block-confirm-title' } },
-  );
+  const result = await showAppConfirmDialog(nav, {
+    title: text.t('block_user'),
+    message: text.t('block_user_confirm').replace('{name}', contactName),
+    cancelLabel: text.t('cancel'),
+    confirmLabel: text.t('block_user'),
+    destructive: true,
+  });
   return result === true;
 }
 

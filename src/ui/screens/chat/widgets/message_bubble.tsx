@@ -1,6 +1,6 @@
 // One message of the one-to-one chat list: the bubble frame on the sender's side, its content
 // chosen by the message type, the send time and, on the user's own messages, the ticks.
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,8 +15,8 @@ import { format } from 'date-fns';
 import { AppConfig } from '../../../../config/app_config';
 import { MessageType, type Message } from '../../../../models/message';
 import { _formatFileSize, _getFileIcon, parseMediaPayload } from '../../../../utils/media_format';
+import { useLongPress } from '../../../hooks/use_long_press';
 import type { AppText } from '../../../i18n';
-import { pushRoute } from '../../../navigation/routes';
 import {
   callRecordColors,
   chatBubbleRadius,
@@ -24,9 +24,7 @@ import {
   mediaColors,
   type ChatBubbleTheme,
 } from '../../../theme/chat_bubble_theme';
-import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
-import { rememberHeroRect } from '../../../widgets/hero';
-import { fileIcons, ImageLoadError } from '../../../widgets/media_parts';
+import { fileIcons, PictureButton } from '../../../widgets/media_parts';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 
 export interface MessageBubbleProps {
@@ -193,47 +191,26 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
   );
 }
 
-const _ImageContent = function ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
+function _ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  const frame = useRef<HTMLButtonElement | null>(null);
   if (!payload?.url) return <_TextContent props={props} theme={theme} />;
-  const { url, fileKey, fileIv } = payload;
-  const heroTag = `img_${props.message.messageId}`;
-  const open = () => {
-    rememberHeroRect(heroTag, frame.current);
-    void pushRoute('/image_viewer', {
-      url,
-      heroTag,
-      ...(fileKey === undefined ? {} : { fileKey }),
-      ...(fileIv === undefined ? {} : { fileIv }),
-    });
-  };
   return (
-    <ButtonBase
-      ref={frame}
-      onClick={open}
-      aria-label={props.texts.t('chat_picture')}
-      data-hero={heroTag}
-      sx={{ position: 'relative', display: 'block', overflow: 'hidden', borderRadius: chatBubbleRadius(props.own), maxWidth: 220, maxHeight: 300 }}
+    <PictureButton
+      url={payload.url}
+      fileKey={payload.fileKey}
+      fileIv={payload.fileIv}
+      heroTag={`img_${props.message.messageId}`}
+      radius={chatBubbleRadius(props.own)}
+      texts={props.texts}
     >
-      <EncryptedImage
-        url={url}
-        fileKey={fileKey}
-        fileIv={fileIv}
-        fit="cover"
-        alt={props.texts.t('chat_picture')}
-        style={{ maxWidth: 220, maxHeight: 300 }}
-        placeholder={() => <ImagePlaceholder label={props.texts.t('loading')} />}
-        errorWidget={() => <ImageLoadError texts={props.texts} />}
-      />
       <Box
         sx={{ position: 'absolute', right: '8px', bottom: '8px', px: '8px', py: '3px', borderRadius: '12px', background: mediaColors.overlayPill }}
       >
         <_Meta props={props} theme={theme} overlay />
       </Box>
-    </ButtonBase>
+    </PictureButton>
   );
-};
+}
 
 function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
@@ -310,7 +287,6 @@ const _contentByType: Readonly<Partial<Record<number, _Content>>> = {
 
 // ---------------------------------------------------------------------------
 
-const _longPressMs = 500;
 // Message types whose content is a control of its own (open, download, play).
 const _ownControl: ReadonlySet<number> = new Set([MessageType.image, MessageType.file, MessageType.voice]);
 
@@ -318,36 +294,17 @@ export function MessageBubble(props: MessageBubbleProps) {
   const { message, own, onLongPress } = props;
   const theme = chatBubbleTheme(own);
   const Content = _contentByType[message.messageType] ?? _TextContent;
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const longPress = useLongPress(() => onLongPress?.(message, own));
+  const ownControl = _ownControl.has(message.messageType);
   const press = onLongPress
     ? {
-        onPointerDown: () => {
-          cancel();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            onLongPress(message, own);
-          }, _longPressMs);
-        },
-        onPointerUp: cancel,
-        onPointerLeave: cancel,
-        onPointerCancel: cancel,
-        onContextMenu: (e: { preventDefault(): void }) => {
-          e.preventDefault();
-          cancel();
-          onLongPress(message, own);
-        },
+        ...longPress,
         // Keyboard users open the same sheet with Enter, Space or the context-menu keys. Media
         // bubbles hold a button of their own, which the context-menu keys reach through.
-        ...(_ownControl.has(message.messageType)
-          ? {}
-          : { tabIndex: 0, role: 'button', 'aria-haspopup': 'menu' as const }),
-        onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
-          const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
-          if (menuKey || (!_ownControl.has(message.messageType) && (e.key === 'Enter' || e.key === ' '))) {
+        ...(ownControl ? {} : { tabIndex: 0, role: 'button', 'aria-haspopup': 'menu' as const }),
+        onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+          longPress.onKeyDown(e);
+          if (!ownControl && !e.defaultPrevented && (e.key === 'Enter' || e.key === ' ')) {
             e.preventDefault();
             onLongPress(message, own);
           }

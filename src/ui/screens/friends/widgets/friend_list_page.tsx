@@ -17,7 +17,8 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import type { Friend } from '../../../../models/friend';
 import type { AppText } from '../../../i18n';
-import { EmptyPanel, LoadErrorView, LoadingView } from '../../../widgets/state_views';
+import { LoadingView } from '../../../widgets/loading_view';
+import { EmptyPanel, LoadErrorView } from '../../../widgets/state_views';
 import { RefreshableList } from '../../../widgets/refreshable_list';
 import {
   _formatLastSeen,

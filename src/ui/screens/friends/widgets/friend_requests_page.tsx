@@ -1,5 +1,6 @@
 // The friends screen's second page: requests in both directions, each with the line of
 // what can be done about it.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -8,7 +9,8 @@ import { useTheme } from '@mui/material/styles';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import { FriendStatus, type Friend } from '../../../../models/friend';
 import type { AppText } from '../../../i18n';
-import { EmptyPanel, LoadErrorView, LoadingView } from '../../../widgets/state_views';
+import { LoadingView } from '../../../widgets/loading_view';
+import { EmptyPanel, LoadErrorView } from '../../../widgets/state_views';
 import { RefreshableList } from '../../../widgets/refreshable_list';
 import { _rowHasDivider, type FriendsController } from '../friends_controller';
 import { FriendAvatar } from './friend_avatar';
@@ -35,15 +37,30 @@ const _DirectionLabel = function DirectionLabel({ text, received }: { text: AppT
   );
 };
 
-const _ActionLine = function ActionLine({
-  text,
-  request,
-  controller,
+const _AnswerButton = function AnswerButton({
+  color,
+  onClick,
+  children,
 }: {
+  color: 'error' | 'success';
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button variant="contained" color={color} size="small" disableElevation sx={{ textTransform: 'none' }} onClick={onClick}>
+      {children}
+    </Button>
+  );
+};
+
+/** One request and what can be done about it. */
+interface _RequestProps {
   text: AppText;
   request: Friend;
   controller: FriendsController;
-}) {
+}
+
+const _ActionLine = function ActionLine({ text, request, controller }: _RequestProps) {
   const received = !request.isInitiator;
   if (request.status === FriendStatus.rejected) {
     return received ? (
@@ -60,26 +77,12 @@ const _ActionLine = function ActionLine({
   if (received) {
     return (
       <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button
-          variant="contained"
-          color="error"
-          size="small"
-          disableElevation
-          sx={{ textTransform: 'none' }}
-          onClick={() => void controller.rejectRequest(request.userId)}
-        >
+        <_AnswerButton color="error" onClick={() => void controller.rejectRequest(request.userId)}>
           {text.t('friends_reject')}
-        </Button>
-        <Button
-          variant="contained"
-          color="success"
-          size="small"
-          disableElevation
-          sx={{ textTransform: 'none' }}
-          onClick={() => void controller.acceptRequest(request.userId)}
-        >
+        </_AnswerButton>
+        <_AnswerButton color="success" onClick={() => void controller.acceptRequest(request.userId)}>
           {text.t('friends_accept')}
-        </Button>
+        </_AnswerButton>
       </Box>
     );
   }
@@ -90,15 +93,7 @@ const _ActionLine = function ActionLine({
   );
 };
 
-const _RequestRow = function RequestRow({
-  text,
-  request,
-  controller,
-}: {
-  text: AppText;
-  request: Friend;
-  controller: FriendsController;
-}) {
+const _RequestRow = function RequestRow({ text, request, controller }: _RequestProps) {
   const message = request.message ?? '';
   return (
     <RowFrame alignTop leading={<FriendAvatar friend={request} />}>

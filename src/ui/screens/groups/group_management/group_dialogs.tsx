@@ -1,31 +1,22 @@
-// The management dialogs of the group chat page: edit, invite code, the confirmations of
-// removal, leaving and dissolving, and the report of a group message.
+// The management dialogs of the group chat page: edit, invite code and the confirmations of
+// removal, leaving and dissolving.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { fillPlaceholders, readAppText, useAppText, type AppText } from '../../../i18n';
+import { fillPlaceholders, readAppText, useAppText } from '../../../i18n';
 import { AppNavigator, type AppRoute } from '../../../navigation/navigator';
-import { dangerRed } from '../../../theme';
 import { navigatorKey } from '../../../../utils/navigator_key';
 import type { Group } from '../../../../models/group';
-import {
-  copyGroupInviteCode,
-  REPORT_REASONS,
-  saveGroupInfo,
-  type ReportReason,
-} from './group_management_controller';
+import { copyGroupInviteCode, saveGroupInfo } from './group_management_controller';
+import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
 import type { BuildContext } from '../../../widgets/dialogs';
 
 export function _navigator(): AppNavigator | null {
@@ -44,34 +35,15 @@ export type ConfirmStyle = 'redText' | 'filled' | 'filledRed';
 export function confirmAction(title: string, message: string, confirmText: string, style: ConfirmStyle): Promise<boolean> {
   const nav = _navigator();
   if (!nav) return Promise.resolve(false);
-  const text = readAppText();
-  const confirmSx =
-    style === 'redText'
-      ? { ..._noCaps, color: dangerRed }
-      : style === 'filledRed'
-        ? { ..._noCaps, bgcolor: dangerRed, color: '#fff', '&:hover': { bgcolor: dangerRed } }
-        : _noCaps;
-  return nav
-    .push<boolean>(
-      (route) => (
-        <>
-          <DialogTitle>{title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => route.close(false)} sx={_noCaps}>
-              {text.t('cancel')}
-            </Button>
-            <Button variant={style === 'redText' ? 'text' : 'contained'} onClick={() => route.close(true)} sx={confirmSx}>
-              {confirmText}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { kind: 'dialog', name: 'group_confirm' },
-    )
-    .then((r) => r === true);
+  return showAppConfirmDialog(nav, {
+    title,
+    message,
+    cancelLabel: readAppText().t('cancel'),
+    confirmLabel: confirmText,
+    destructive: style !== 'filled',
+    filled: style !== 'redText',
+    name: 'group_confirm',
+  }).then((r) => r === true);
 }
 
 // ---------------------------------------------------------------------------
@@ -189,74 +161,4 @@ export function openInviteCodeDialog(ctx: BuildContext, group: Group): Promise<v
       name: 'group_invite_dialog',
     })
     .then(() => {});
-}
-
-// ---------------------------------------------------------------------------
-// Report (a local form until the one-to-one chat's shared report dialog is in)
-
-export interface ReportChoice {
-  reason: ReportReason;
-  description: string;
-}
-
-function ReportDialogView({ route }: { route: AppRoute<ReportChoice | null> }) {
-  const text = useAppText();
-  const [reason, setReason] = useState<ReportReason | null>(null);
-  const [description, setDescription] = useState('');
-  return (
-    <>
-      <DialogTitle>{text.t('report_user')}</DialogTitle>
-      <DialogContent>
-        <Typography id="group-report-reason-label" sx={{ mb: 1 }}>
-          {text.t('report_reason_label')}
-        </Typography>
-        <RadioGroup
-          aria-labelledby="group-report-reason-label"
-          value={reason ?? ''}
-          onChange={(e) => setReason(e.target.value as ReportReason)}
-        >
-          {REPORT_REASONS.map((r) => (
-            <FormControlLabel key={r} value={r} control={<Radio />} label={text.lookup(`report_reason_${r}`)} />
-          ))}
-        </RadioGroup>
-        <TextField
-          sx={{ mt: 1.5 }}
-          fullWidth
-          multiline
-          maxRows={3}
-          label={text.t('report_description')}
-          placeholder={text.t('report_description_hint')}
-          value={description}
-          onChange={(e) => setDescription(e.target.value.slice(0, 500))}
-          helperText={`${description.length}/500`}
-          slotProps={{ htmlInput: { maxLength: 500 }, formHelperText: { sx: { textAlign: 'right' } } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => route.close(null)} sx={_noCaps}>
-          {text.t('cancel')}
-        </Button>
-        <Button
-          disabled={reason === null}
-          onClick={() => reason !== null && route.close({ reason, description })}
-          sx={_noCaps}
-        >
-          {text.t('report_submit')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** The chosen reason and the description as typed; null when cancelled or dismissed. */
-export function showReportDialog(_text: AppText): Promise<ReportChoice | null> {
-  const nav = _navigator();
-  if (!nav) return Promise.resolve(null);
-  return nav
-    .push<ReportChoice | null>((route) => <ReportDialogView route={route} />, {
-      kind: 'dialog',
-      name: 'report_dialog',
-      dialogProps: { fullWidth: true, maxWidth: 'xs' },
-    })
-    .then((r) => r ?? null);
 }

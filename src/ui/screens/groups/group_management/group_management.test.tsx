@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupsState } from '../../../../../devserver/routes/groups';
 import { GroupMember } from '../../../../models/group_member';
 import { Group, GroupRole } from '../../../../models/group';
@@ -13,7 +13,7 @@ import { FakeFileOpener } from '../../../../platform/testing/open_file';
 import { useTestTempDirectory } from '../../../../platform/testing/node_temp_dir';
 import { GroupService } from '../../../../services/social/group_service';
 import { encryptBytesInIsolate } from '../../../../services/crypto/file_crypto_service';
-import { startTestFixture, type TestFixture, type TestUser } from '../../../../services/testing/test_fixture';
+import type { TestUser } from '../../../../services/testing/test_fixture';
 import { AppLanguage } from '../../../i18n';
 import { useRoute } from '../../../navigation/navigator';
 import { mountPage, type ScreenDriver } from '../../../testing/screen_driver';
@@ -35,22 +35,17 @@ import {
   showGroupMenu,
 } from './group_management';
 import { removeGroupMember } from './group_management_controller';
+import { suiteFixture } from '../../../testing/suite_fixture';
 
-let fx: TestFixture;
 let owner: TestUser;
 let bob: TestUser;
 let cat: TestUser;
 let groupId: number;
 let mark = 0;
 
-beforeAll(async () => {
-  fx = await startTestFixture();
-});
-afterAll(async () => {
-  await fx.close();
-});
+const fx = suiteFixture();
+
 beforeEach(async () => {
-  await fx.reset();
   owner = fx.newUser('olga');
   bob = fx.newUser('bob');
   cat = fx.newUser('cat');

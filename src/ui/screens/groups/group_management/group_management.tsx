@@ -38,7 +38,8 @@ import {
   submitGroupReport,
   type GroupPageContext,
 } from './group_management_controller';
-import { _navigator, confirmAction, openEditGroupDialog, openInviteCodeDialog, showReportDialog } from './group_dialogs';
+import { showReportDialog } from '../../../widgets/report_dialog';
+import { _navigator, confirmAction, openEditGroupDialog, openInviteCodeDialog } from './group_dialogs';
 import { GroupInfoSheet, GroupMembersSheet, type GroupInfoAction } from './group_sheets';
 
 export {

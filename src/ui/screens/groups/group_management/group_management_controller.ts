@@ -24,6 +24,7 @@ import {
   showSnackBar,
   type BuildContext,
 } from '../../../widgets/dialogs';
+import type { ReportReason } from '../../../widgets/report_dialog';
 
 /** The group chat page as these flows need it: alive or not, and a way to close it. */
 export interface GroupPageContext extends BuildContext {
@@ -243,9 +244,6 @@ export async function copyMessageText(ctx: BuildContext, shownText: string): Pro
   await clipboard().setText(shownText);
   showPlainSnackBar(ctx, readAppText().t('copied_to_clipboard'), 1000);
 }
-
-export const REPORT_REASONS = ['spam', 'harassment', 'inappropriate', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** Sends a report about a group message; the description goes as typed, possibly empty. */
 export async function submitGroupReport(

@@ -25,7 +25,7 @@ import { useProvider } from '../../../../providers/hooks';
 import { fillPlaceholders, useAppText } from '../../../i18n';
 import type { AppRoute } from '../../../navigation/navigator';
 import { dangerRed } from '../../../theme';
-import { LoadingView } from '../../../widgets/state_views';
+import { LoadingView } from '../../../widgets/loading_view';
 import { SnapSheet } from '../../../widgets/snap_sheet';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { canRemoveMember, groupRoleName } from './group_management_controller';

@@ -1,6 +1,5 @@
 // One row of the group chat: a system notice as a centred label, any other message as a
 // bubble with the sender's avatar, name, time and read marks.
-import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,12 +14,9 @@ import { JsonUtils, type JsonMap } from '../../../../utils/json_utils';
 import { _formatFileSize, _getFileIcon } from '../../../../utils/media_format';
 import { useLongPress } from '../../../hooks/use_long_press';
 import { fillPlaceholders, type AppText } from '../../../i18n';
-import { pushRoute } from '../../../navigation/routes';
 import { withAlpha } from '../../../theme';
-import { EncryptedImage, ImagePlaceholder } from '../../../widgets/encrypted_image';
-import { rememberHeroRect } from '../../../widgets/hero';
 import { LoadingBubble } from '../../../widgets/loading_bubble';
-import { fileIcons, ImageLoadError } from '../../../widgets/media_parts';
+import { fileIcons, PictureButton } from '../../../widgets/media_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_controller';
@@ -97,39 +93,15 @@ function _text(map: JsonMap | null, key: string): string | undefined {
 }
 
 function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: JsonMap }) {
-  const frame = useRef<HTMLButtonElement | null>(null);
-  const { text, own, message } = props;
-  const fileKey = _text(payload, 'file_key');
-  const fileIv = _text(payload, 'file_iv');
-  const heroTag = `grp_img_${message.id}`;
-  const open = () => {
-    rememberHeroRect(heroTag, frame.current);
-    void pushRoute('/image_viewer', {
-      url,
-      heroTag,
-      ...(fileKey === undefined ? {} : { fileKey }),
-      ...(fileIv === undefined ? {} : { fileIv }),
-    });
-  };
   return (
-    <ButtonBase
-      ref={frame}
-      onClick={open}
-      aria-label={text.t('chat_picture')}
-      data-hero={heroTag}
-      sx={{ display: 'block', overflow: 'hidden', borderRadius: _corners(own), maxWidth: 220, maxHeight: 300 }}
-    >
-      <EncryptedImage
-        url={url}
-        fileKey={fileKey}
-        fileIv={fileIv}
-        fit="cover"
-        alt={text.t('chat_picture')}
-        style={{ maxWidth: 220, maxHeight: 300 }}
-        placeholder={() => <ImagePlaceholder label={text.t('loading')} />}
-        errorWidget={() => <ImageLoadError texts={text} />}
-      />
-    </ButtonBase>
+    <PictureButton
+      url={url}
+      fileKey={_text(payload, 'file_key')}
+      fileIv={_text(payload, 'file_iv')}
+      heroTag={`grp_img_${props.message.id}`}
+      radius={_corners(props.own)}
+      texts={props.text}
+    />
   );
 }
 

@@ -1,20 +1,13 @@
 // The frame the groups pages share: the skin's background, a top bar (with the back arrow
-// on pushed pages) above a body that fills the rest, and the loading and error bodies.
+// on pushed pages) above a body that fills the rest.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { useAppText } from '../../../i18n';
-import { useRoute } from '../../../navigation/navigator';
 import { SkinBackground } from '../../../theme';
+import { BackButton } from '../../../widgets/back_button';
 
 export interface GroupsPageFrameProps {
   title: string;
@@ -36,7 +29,7 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
       >
         <AppBar position="static">
           <Toolbar sx={{ gap: 0.5 }}>
-            {showBack ? <_BackButton /> : null}
+            {showBack ? <BackButton /> : null}
             <Typography
               component="h1"
               variant="h6"
@@ -58,53 +51,5 @@ export function GroupsPageFrame({ title, showBack = false, actions, children, te
         <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative', color: 'text.primary' }}>{children}</Box>
       </Box>
     </SkinBackground>
-  );
-}
-
-const _BackButton = function BackButton() {
-  const text = useAppText();
-  const route = useRoute();
-  return (
-    <Tooltip title={text.t('back')}>
-      <IconButton edge="start" color="inherit" aria-label={text.t('back')} onClick={() => route.close()}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
-  );
-};
-
-/** The shared loading body: a centred ring. */
-export function LoadingBody() {
-  const text = useAppText();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={text.t('loading')} />
-    </Box>
-  );
-}
-
-/** "Load failed: …" with a retry button, centred; the icon is optional. */
-export function LoadFailedBody({ error, onRetry, icon = false }: { error: unknown; onRetry: () => void; icon?: boolean }) {
-  const text = useAppText();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      {icon ? <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} /> : null}
-      <Typography>{`${text.t('load_failed')}: ${String(error)}`}</Typography>
-      <Button variant="contained" disableElevation onClick={onRetry}>
-        {text.t('retry')}
-      </Button>
-    </Box>
   );
 }
