@@ -16,7 +16,7 @@ export type PageProps<N extends RouteName> = RouteArgs[N] extends void ? Record<
 export interface RouteEntry<N extends RouteName> {
   /** The page's module, loaded on the first push (or an earlier preload). */
   load: () => Promise<ComponentType<PageProps<N>>>;
-  kind?: RouteKind;
+  kind?: Exclude<RouteKind, 'sheet'>;
 }
 
 export const routeTable: { readonly [N in RouteName]: RouteEntry<N> | null } = {

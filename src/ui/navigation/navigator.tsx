@@ -1,13 +1,7 @@
 // The app's navigator: a stack of routes (pages, dialogs, bottom sheets) rendered
 // together. Covered pages stay mounted and hidden, so screens under a pushed page keep
 // their state and their subscriptions.
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer, { type DrawerProps } from '@mui/material/Drawer';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
@@ -18,8 +12,7 @@ import { ChangeListeners } from '../hooks/change_listeners';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
-export interface RouteOptions {
-  kind?: RouteKind;
+interface _RouteOptionsBase {
   name?: string | null;
   args?: unknown;
   /** Dialogs and sheets: a tap outside (or Escape) closes the route. Default true. */
@@ -29,9 +22,17 @@ export interface RouteOptions {
   dialogProps?: Partial<DialogProps>;
   /** Sheets: props of the bottom drawer (a transparent paper for a floating panel). */
   sheetProps?: Partial<DrawerProps>;
-  /** Sheets: the accessible name of the drawer, which is a dialog to assistive technology. */
-  label?: string;
 }
+
+export type RouteOptions = _RouteOptionsBase &
+  (
+    | { kind?: Exclude<RouteKind, 'sheet'>; label?: undefined }
+    | {
+        kind: 'sheet';
+        /** The accessible name of the drawer, which is a dialog to assistive technology: every sheet has one. */
+        label: string;
+      }
+  );
 
 export type RouteBuilder<R> = (route: AppRoute<R>) => ReactNode;
 
@@ -98,7 +99,8 @@ export class AppRoute<R = unknown> {
 
 export interface NamedRoute {
   build: RouteBuilder<unknown>;
-  kind?: RouteKind;
+  /** Named routes are pages or dialogs; a sheet is pushed by the code that names it. */
+  kind?: Exclude<RouteKind, 'sheet'>;
   /** Loads the page's code ahead of its first push (lazy pages). */
   preload?: () => Promise<unknown>;
 }
@@ -329,12 +331,7 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
     );
   }
   return (
-    <Dialog
-      open={visible}
-      onClose={onClose}
-      keepMounted
-      {...(route.dialogProps as object)}
-    >
+    <Dialog open={visible} onClose={onClose} keepMounted {...(route.dialogProps as object)}>
       {content}
     </Dialog>
   );

@@ -119,7 +119,7 @@ describe('pushing by name', () => {
     let self!: AppRoute;
     act(() => {
       self = nav.pushRoute(new AppRoute(() => <p>self</p>, { name: '/self' }));
-      nav.pushRoute(new AppRoute(() => <p>sheet</p>, { name: 'sheet', kind: 'sheet' }));
+      nav.pushRoute(new AppRoute(() => <p>sheet</p>, { name: 'sheet', kind: 'sheet', label: 'Sheet' }));
     });
     act(() => replaceRouteWith(self, '/home'));
     expect(nav.routeNames).toEqual(['/base', '/home', 'sheet']);

@@ -1,7 +1,7 @@
 // Bottom sheets through the navigator: each is a route of its own, so back closes it and
 // the caller awaits its result (dismissed: undefined). An action sheet resolves with the
 // chosen entry's value after it has closed itself.
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -14,6 +14,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import { AppRoute, type AppNavigator } from '../navigation/navigator';
 
 export interface ModalSheetOptions {
+  /** The sheet's accessible name. */
+  label: string;
   /** Part of the screen height the sheet takes (0.7: 70 %); by default as tall as its content. */
   heightFraction?: number;
   /** A tap outside (or Escape) closes the sheet. Default true. */
@@ -24,7 +26,7 @@ export interface ModalSheetOptions {
 export function showModalSheet<R>(
   navigator: AppNavigator,
   build: (route: AppRoute<R>) => ReactNode,
-  options: ModalSheetOptions = {},
+  options: ModalSheetOptions,
 ): Promise<R | undefined> {
   const { heightFraction } = options;
   return navigator.push<R>(
@@ -39,7 +41,7 @@ export function showModalSheet<R>(
         {build(route)}
       </Box>
     ),
-    { kind: 'sheet', barrierDismissible: options.dismissible ?? true },
+    { kind: 'sheet', label: options.label, barrierDismissible: options.dismissible ?? true },
   );
 }
 
@@ -97,12 +99,16 @@ const _ActionSheet = function ActionSheet<V>({
   label: string;
   title?: string;
 }) {
-  const id = useId();
+  // The drawer is the dialog, named by the route.
   return (
-    <Box role="dialog" aria-label={label} id={id} sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+    <Box sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
       <SheetGrip />
       {title === undefined ? null : (
-        <Typography component="h2" sx={{ px: 2, fontSize: 14, lineHeight: '40px', color: 'text.secondary' }} noWrap>
+        <Typography
+          component="h2"
+          sx={{ px: 2, fontSize: 14, lineHeight: '40px', color: 'text.secondary' }}
+          noWrap
+        >
           {title}
         </Typography>
       )}
@@ -137,7 +143,9 @@ export function showActionSheet<V>(
   actions: readonly SheetAction<V>[],
   options: { label: string; /** Shown above the entries. */ title?: string },
 ): Promise<V | undefined> {
-  return showModalSheet<V>(navigator, (route) => (
-    <_ActionSheet route={route} actions={actions} label={options.label} title={options.title} />
-  ));
+  return showModalSheet<V>(
+    navigator,
+    (route) => <_ActionSheet route={route} actions={actions} label={options.label} title={options.title} />,
+    { label: options.label },
+  );
 }

@@ -231,7 +231,7 @@ describe('LoginScreen against the development server', () => {
   it('registers, stores the user, starts the post-login services and replaces itself with /home', async () => {
     const { nav } = await mountOver('/base');
     fireEvent.click(screen.getByText('Register Now'));
-    fireEvent.click(screen.getByLabelText('eula'));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }));
     const problem = await askQuestion('5550100');
     fireEvent.change(screen.getByTestId('answer-field'), { target: { value: String(solveProblem(problem)) } });
     fireEvent.change(screen.getByTestId('username-field'), { target: { value: 'alice_1' } });

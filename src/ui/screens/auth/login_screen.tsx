@@ -150,7 +150,12 @@ function _buildEulaCheckbox(
       <Checkbox
         checked={accepted}
         onChange={(e) => onChange(e.target.checked)}
-        slotProps={{ input: { 'aria-label': 'eula' } }}
+        // Named by the whole sentence the links are part of.
+        slotProps={{
+          input: {
+            'aria-label': `${text.t('eula_prefix')}${text.t('eula_terms')}${text.t('eula_and')}${text.t('eula_privacy')}`,
+          },
+        }}
         sx={{ ml: -1 }}
       />
       <Typography variant="body2" component="span">
@@ -167,7 +172,7 @@ function _buildEulaCheckbox(
 function _openDialCodePicker(navigator: AppNavigator, text: AppText): Promise<string | undefined> {
   return navigator.push<string>(
     (r) => <_DialCodePickerSheet text={text} options={_dialCodeOptions} onSelect={(code) => r.close(code)} />,
-    { kind: 'sheet', name: 'dial_code_picker' },
+    { kind: 'sheet', name: 'dial_code_picker', label: text.t('login_country_code_select') },
   );
 }
 

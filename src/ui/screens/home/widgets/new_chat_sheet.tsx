@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { FriendStatus, type Friend } from '../../../../models/friend';
 import { friendListProvider } from '../../../../providers/friend_providers';
 import { useProvider } from '../../../../providers/hooks';
-import { useAppText } from '../../../i18n';
+import { readAppText, useAppText } from '../../../i18n';
 import type { AppNavigator, AppRoute } from '../../../navigation/navigator';
 import { LoadingView } from '../../../widgets/loading_view';
 import { SheetGrip, SheetHeader, showModalSheet } from '../../../widgets/sheets';
@@ -96,11 +96,7 @@ const _NewChatSheet = function NewChatSheet({ route }: { route: AppRoute<Friend>
   }
 
   return (
-    <Box
-      role="dialog"
-      aria-labelledby={titleId}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <SheetGrip />
       <SheetHeader
         id={titleId}
@@ -117,6 +113,7 @@ const _NewChatSheet = function NewChatSheet({ route }: { route: AppRoute<Friend>
 /** Opens the sheet at 70 % of the screen height; resolves with the friend picked. */
 export function openNewChatSheet(navigator: AppNavigator): Promise<Friend | undefined> {
   return showModalSheet<Friend>(navigator, (route) => <_NewChatSheet route={route} />, {
+    label: readAppText().t('select_friend'),
     heightFraction: 0.7,
   });
 }

@@ -63,7 +63,7 @@ export function openAvatarActionSheet(navigator: AppNavigator, text: AppText): P
         </List>
       </Box>
     ),
-    { kind: 'sheet', name: 'avatar_action_sheet' },
+    { kind: 'sheet', name: 'avatar_action_sheet', label: text.t('profile_change_avatar') },
   );
 }
 
@@ -121,6 +121,7 @@ export function openEmojiPicker(navigator: AppNavigator, text: AppText, current:
   return navigator.push<string>((route) => <_EmojiPickerSheet text={text} current={current} route={route} />, {
     kind: 'sheet',
     name: 'emoji_picker',
+    label: text.t('emoji_status'),
   });
 }
 
@@ -213,7 +214,7 @@ export function openLanguagePicker(
     (route) => (
       <_RadioSheet label={text.t('language_settings')} options={options} current={current} route={route} />
     ),
-    { kind: 'sheet', name: 'language_picker' },
+    { kind: 'sheet', name: 'language_picker', label: text.t('language_settings') },
   );
 }
 
@@ -225,7 +226,7 @@ export function openSkinPicker(
   const options = AppThemeSkin.values.map((value) => ({ value, label: _skinLabel(value, text) }));
   return navigator.push<AppThemeSkin>(
     (route) => <_RadioSheet label={text.t('theme_style')} options={options} current={current} route={route} />,
-    { kind: 'sheet', name: 'skin_picker' },
+    { kind: 'sheet', name: 'skin_picker', label: text.t('theme_style') },
   );
 }
 

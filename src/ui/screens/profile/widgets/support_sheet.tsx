@@ -54,8 +54,6 @@ const _SupportSheet = function SupportSheet({ request, route }: { request: Suppo
 
   return (
     <Box
-      role="dialog"
-      aria-labelledby="support-sheet-title"
       data-testid="support-sheet"
       sx={{
         m: 1.5,
@@ -189,12 +187,13 @@ const _SupportSheet = function SupportSheet({ request, route }: { request: Suppo
 /** Opens the sheet for a profile; resolves when it closes. */
 export function openSupportSheet(
   navigator: AppNavigator,
-  _text: AppText,
+  text: AppText,
   request: SupportSheetRequest,
 ): Promise<void> {
   return navigator.push<void>((route) => <_SupportSheet request={request} route={route} />, {
     kind: 'sheet',
     name: 'support_sheet',
+    label: text.t('support_title'),
     sheetProps: {
       slotProps: { paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' } } },
     },
