@@ -39,7 +39,11 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test_setup_dom.ts', 'src/ui/i18n/testing/all_texts.ts'],
+          setupFiles: [
+            'src/test_setup_dom.ts',
+            'src/ui/i18n/testing/all_texts.ts',
+            'src/ui/testing/on_demand_parts.ts',
+          ],
         },
       },
     ],

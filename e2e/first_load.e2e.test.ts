@@ -1,6 +1,7 @@
 // What the login route loads in Chromium, and what waits until it is needed: the encryption and
 // call services until a login, the Chinese and Japanese texts until their language is in use,
-// the tooltip's popup until a hover. A language's texts are there before any frame shows it.
+// the tooltip's popup and the language menu until a hover, the dialogs' and the snack bar's code
+// until one shows. A language's texts are there before any frame shows it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
@@ -49,7 +50,7 @@ const loaded = (scripts: string[], chunk: string) => scripts.some((p) => p.start
 const drawnSlogans = (page: Page) => page.evaluate(() => (window as unknown as _Host).__slogans);
 
 describe('the login route loads first, the rest on demand', () => {
-  test('none of the services of a login, other languages or the tooltip popup before they are needed', async () => {
+  test('none of the services of a login, other languages, the popups or the dialogs before they are needed', async () => {
     const { page, scripts } = await openPage();
     await page.goto(h.url);
     await showsScreen(page, 'login-screen');
@@ -60,6 +61,9 @@ describe('the login route loads first, the rest on demand', () => {
       'text_zh',
       'text_ja',
       'app_tooltip_popup',
+      'login_language_menu',
+      'route_overlay',
+      'snack_bar_view',
     ]) {
       expect(loaded(scripts, chunk), chunk).toBe(false);
     }
@@ -69,6 +73,7 @@ describe('the login route loads first, the rest on demand', () => {
     await tooltip.waitFor();
     expect(await tooltip.textContent()).toBe('Language');
     expect(loaded(scripts, 'app_tooltip_popup')).toBe(true);
+    await expect.poll(() => loaded(scripts, 'login_language_menu')).toBe(true);
     await expectAccessible(page, 'login screen with the language tooltip');
     await page.mouse.move(0, 0);
     await tooltip.waitFor({ state: 'detached' });

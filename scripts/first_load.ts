@@ -46,7 +46,8 @@ export function manifestKey(manifest: Manifest, entry: string): string {
     return chunk.src === entry || (chunk.src === undefined && key.startsWith('_') && chunk.name === entry);
   });
   if (keys.length === 0) throw new Error(`the build manifest has no chunk ${entry}`);
-  if (keys.length > 1) throw new Error(`the build manifest has several chunks named ${entry}: ${keys.join(', ')}`);
+  if (keys.length > 1)
+    throw new Error(`the build manifest has several chunks named ${entry}: ${keys.join(', ')}`);
   return keys[0]!;
 }
 

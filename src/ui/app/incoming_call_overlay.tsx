@@ -6,7 +6,7 @@ import { lazy, Suspense } from 'react';
 import { installIncomingCallUi, type IncomingCallUi } from '../../services/calls/incoming_call_caches';
 import { navigatorKey } from '../../utils/navigator_key';
 import { fillPlaceholders, readAppText } from '../i18n';
-import { AppNavigator, AppRoute } from '../navigation/navigator';
+import { AppNavigator, AppRoute, routeOverlay } from '../navigation/navigator';
 import { pushRoute } from '../navigation/routes';
 import { callPalette } from '../theme/call_palette';
 
@@ -57,7 +57,9 @@ export const incomingCallUi: IncomingCallUi = {
     return fillPlaceholders(readAppText().t('call_user_fallback'), { id: userId });
   },
   prepare() {
+    // The dialog route's own code too, so a call's first ring draws at once.
     void _loadDialog().catch(() => {});
+    void routeOverlay.preload().catch(() => {});
   },
 };
 

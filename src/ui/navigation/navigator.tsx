@@ -2,13 +2,14 @@
 // together. Covered pages stay mounted and hidden, so screens under a pushed page keep
 // their state and their subscriptions.
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer, { type DrawerProps } from '@mui/material/Drawer';
+import type { DialogProps } from '@mui/material/Dialog';
+import type { DrawerProps } from '@mui/material/Drawer';
 import { navigatorKey, type NavigatorPort } from '../../utils/navigator_key';
 import { SnackBarHost } from '../widgets/snack_bar_host';
 import { reportGuardError } from '../../utils/error_guard';
 import { RouteErrorBoundary } from './route_error_boundary';
 import { ChangeListeners } from '../hooks/change_listeners';
+import { onDemand } from '../widgets/on_demand';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -285,6 +286,9 @@ export function useNavigator(): AppNavigator {
   return n;
 }
 
+/** Dialogs and sheets: their code loads with the first one pushed. */
+export const routeOverlay = onDemand(() => import('./route_overlay'));
+
 // The builder runs inside the boundary, so a throwing builder is caught too.
 function _RouteBody({ route }: { route: AppRoute<any> }) {
   return <>{route.builder(route)}</>;
@@ -309,31 +313,10 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
       </div>
     );
   }
-  const onClose = (_e: unknown, reason: string) => {
-    if (reason === 'backdropClick' || reason === 'escapeKeyDown') {
-      if (route.barrierDismissible) route.close();
-    }
-  };
-  if (route.kind === 'sheet') {
-    const props = route.sheetProps ?? {};
-    const paper = { ...(props.slotProps?.paper as object | undefined), 'aria-label': route.label };
-    return (
-      <Drawer
-        anchor="bottom"
-        open={visible}
-        onClose={onClose}
-        keepMounted
-        {...(props as object)}
-        slotProps={{ ...props.slotProps, paper }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
   return (
-    <Dialog open={visible} onClose={onClose} keepMounted {...(route.dialogProps as object)}>
+    <routeOverlay.Component route={route} visible={visible}>
       {content}
-    </Dialog>
+    </routeOverlay.Component>
   );
 }
 

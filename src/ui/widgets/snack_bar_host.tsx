@@ -1,7 +1,10 @@
 // The one snack-bar host; the navigator host renders it.
 import { useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
 import { Broadcast } from '../../utils/broadcast';
+import { onDemand } from './on_demand';
+
+/** The snack bar's code loads with the first notice. */
+export const snackBarView = onDemand(() => import('./snack_bar_view'));
 
 export interface _SnackRequest {
   id: number;
@@ -21,21 +24,12 @@ export function SnackBarHost() {
   useEffect(() => _snacks.subscribe((s) => setCurrent(s)), []);
   if (!current) return null;
   return (
-    <Snackbar
+    <snackBarView.Component
       key={current.id}
-      open
-      message={current.text}
-      autoHideDuration={current.durationMs}
-      // A notice keeps its time on screen whether or not the window has focus.
-      disableWindowBlurListener
-      onClose={(_e, reason) => {
-        if (reason === 'clickaway') return;
-        setCurrent((c) => (c && c.id === current.id ? null : c));
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={current.floating ? { bottom: { xs: 24 } } : { left: 0, right: 0, bottom: 0 }}
-      data-testid="snackbar"
+      text={current.text}
+      durationMs={current.durationMs}
+      floating={current.floating}
+      onClose={() => setCurrent((c) => (c && c.id === current.id ? null : c))}
     />
   );
 }
-

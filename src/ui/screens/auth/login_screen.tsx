@@ -10,8 +10,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
@@ -21,6 +19,7 @@ import { AppLanguage, AppText, useAppText } from '../../i18n';
 import { AppSkin } from '../../theme';
 import { AppTextField } from '../../widgets/app_text_field';
 import { AppTooltip } from '../../widgets/app_tooltip';
+import { onDemand } from '../../widgets/on_demand';
 import type { AppNavigator } from '../../navigation/navigator';
 import {
   _dialCodeOptions,
@@ -85,7 +84,13 @@ export const _DialCodePickerSheet = function DialCodePickerSheet({
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') onSelect(o.code);
                 }}
-                sx={{ py: 1.5, px: 1, cursor: 'pointer', whiteSpace: 'pre', '&:hover': { bgcolor: 'action.hover' } }}
+                sx={{
+                  py: 1.5,
+                  px: 1,
+                  cursor: 'pointer',
+                  whiteSpace: 'pre',
+                  '&:hover': { bgcolor: 'action.hover' },
+                }}
               >
                 {`${o.code}  ${o.label}`}
               </Box>
@@ -99,6 +104,11 @@ export const _DialCodePickerSheet = function DialCodePickerSheet({
 
 // ---------------------------------------------------------------------------
 
+export const loginLanguageMenu = onDemand(() => import('./login_language_menu'));
+
+// The menu's code is asked for from the first sign that it may open, so it opens at once.
+const _preloadLanguageMenu = () => void loginLanguageMenu.preload().catch(() => {});
+
 const _LanguageMenu = function LanguageMenu({
   text,
   onChoose,
@@ -107,6 +117,8 @@ const _LanguageMenu = function LanguageMenu({
   onChoose: (language: AppLanguage) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Drawn from the first open on, so that it closes with its transition.
+  const [menuWanted, setMenuWanted] = useState(false);
   const choose = (language: AppLanguage) => {
     setAnchor(null);
     onChoose(language);
@@ -114,15 +126,27 @@ const _LanguageMenu = function LanguageMenu({
   return (
     <>
       <AppTooltip title={text.t('language')}>
-        <IconButton aria-label={text.t('language')} onClick={(e) => setAnchor(e.currentTarget)}>
+        <IconButton
+          aria-label={text.t('language')}
+          onMouseOver={_preloadLanguageMenu}
+          onFocus={_preloadLanguageMenu}
+          onTouchStart={_preloadLanguageMenu}
+          onClick={(e) => {
+            setMenuWanted(true);
+            setAnchor(e.currentTarget);
+          }}
+        >
           <TranslateIcon />
         </IconButton>
       </AppTooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose(AppLanguage.en)}>{text.t('language_english')}</MenuItem>
-        <MenuItem onClick={() => choose(AppLanguage.zh)}>{text.t('language_chinese')}</MenuItem>
-        <MenuItem onClick={() => choose(AppLanguage.ja)}>{text.t('language_japanese')}</MenuItem>
-      </Menu>
+      {menuWanted ? (
+        <loginLanguageMenu.Component
+          text={text}
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          onChoose={choose}
+        />
+      ) : null}
     </>
   );
 };
@@ -140,7 +164,12 @@ function _buildEulaCheckbox(
       type="button"
       underline="always"
       onClick={() => onOpenPage(path)}
-      sx={{ color: theme.palette.primary.main, textDecorationColor: theme.palette.primary.main, verticalAlign: 'baseline', fontSize: 'inherit' }}
+      sx={{
+        color: theme.palette.primary.main,
+        textDecorationColor: theme.palette.primary.main,
+        verticalAlign: 'baseline',
+        fontSize: 'inherit',
+      }}
     >
       {label}
     </Link>
@@ -180,8 +209,18 @@ export function LoginScreen() {
   const text = useAppText();
   const theme = useTheme();
   const { snapshot, actions } = useLoginController();
-  const { dialCode, phone, answer, username, isLoading, hasChallenge, problem, isRegisterMode, eulaAccepted, errorText } =
-    snapshot;
+  const {
+    dialCode,
+    phone,
+    answer,
+    username,
+    isLoading,
+    hasChallenge,
+    problem,
+    isRegisterMode,
+    eulaAccepted,
+    errorText,
+  } = snapshot;
 
   const mainButtonLabel = hasChallenge
     ? isRegisterMode
@@ -211,7 +250,10 @@ export function LoginScreen() {
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <img src={productLogoUrl} alt="Corvana" width={80} height={80} style={{ display: 'block' }} />
-          <Typography data-testid="login-slogan" sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary' }}>
+          <Typography
+            data-testid="login-slogan"
+            sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary' }}
+          >
             {text.t('login_slogan')}
           </Typography>
         </Box>
@@ -299,7 +341,14 @@ export function LoginScreen() {
           disabled={isLoading}
           onClick={() => void (hasChallenge ? actions.submit() : actions.getMathChallenge())}
           data-testid="login-main-button"
-          sx={{ mt: 2.5, height: 48, borderRadius: '12px', fontWeight: 600, textTransform: 'none', fontSize: 16 }}
+          sx={{
+            mt: 2.5,
+            height: 48,
+            borderRadius: '12px',
+            fontWeight: 600,
+            textTransform: 'none',
+            fontSize: 16,
+          }}
         >
           {isLoading ? <CircularProgress size={20} color="inherit" /> : mainButtonLabel}
         </Button>
@@ -314,7 +363,9 @@ export function LoginScreen() {
           </Button>
         ) : null}
 
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 2, flexWrap: 'wrap' }}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 2, flexWrap: 'wrap' }}
+        >
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {isRegisterMode ? text.t('login_has_account') : text.t('login_no_account')}
           </Typography>
