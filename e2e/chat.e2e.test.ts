@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { openTab, randomPhone, register } from './app_driver';
+import { befriend, newAppUser, openTab, requestLog } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -24,38 +24,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface _User {
-  page: Page;
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function newUser(name: string): Promise<_User> {
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  await register(page, randomPhone(), name);
-  const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  expect(id).toBeGreaterThan(0);
-  // The keys are published after the login, without waiting.
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
-    .toBe(200);
-  return { page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
-}
-
-async function api(u: _User, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect((await res.json()).code).toBe(200);
-}
-
 /** The chat page on top (the home tabs below it stay mounted, their previews too). */
 const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 
@@ -74,17 +42,15 @@ const chatList = (page: Page) => chatPage(page).getByRole('list', { name: 'Messa
 
 /** Requests for pages older than a listed message; only B's page scrolls. */
 async function olderPageRequests(): Promise<string[]> {
-  const log = (await (await fetch(`${h.url}/__test/requests`)).json()).data as Array<{ url: string }>;
-  return log
+  return (await requestLog(h))
     .map((r) => r.url)
     .filter((u) => u.startsWith('/api/v1/messages/history') && u.includes('before_message_id'));
 }
 
 test('two friends chat live', async () => {
-  const a = await newUser(`alice${Date.now() % 100000}`);
-  const b = await newUser(`bobby${Date.now() % 100000}`);
-  await api(a, '/friends/request', { friend_username: b.name });
-  await api(b, '/friends/accept', { friend_id: a.id });
+  const a = await newAppUser(h, `alice${Date.now() % 100000}`);
+  const b = await newAppUser(h, `bobby${Date.now() % 100000}`);
+  await befriend(h, a, b);
 
   // Their conversation already holds older history that B's device cannot open.
   const ctx = h.server.ctx;
