@@ -17,6 +17,7 @@ import {
   type ReadableProvider,
 } from './core';
 import { ListLoader } from './list_loader';
+import { RerunQueue } from '../utils/rerun_queue';
 
 export const groupServiceProvider: ReadableProvider<GroupService> = {
   atom: atom(() => new GroupService()),
@@ -85,9 +86,11 @@ export class GroupListNotifier extends ListLoader<Group> {
 }
 
 export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> {
-  private _isSyncing = false;
-  /** A sync was asked for while one ran: run once more afterwards. */
-  private _syncAgain = false;
+  /** A sync asked for while one runs runs once more afterwards. */
+  private readonly _sync = new RerunQueue(
+    () => this._syncOnce(),
+    () => this.mounted,
+  );
 
   constructor(
     private readonly _groupService: GroupService,
@@ -132,23 +135,10 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
     this._persistToCache(list);
   }
 
-  async _syncNewMessages(): Promise<void> {
+  _syncNewMessages(): Promise<void> {
     // A sync asked for meanwhile (a send's reload) may be after messages the running one
     // cannot see: it runs once more afterwards instead of being dropped.
-    if (this._isSyncing) {
-      this._syncAgain = true;
-      return;
-    }
-    this._isSyncing = true;
-    try {
-      do {
-        this._syncAgain = false;
-        await this._syncOnce();
-      } while (this._syncAgain && this.mounted);
-    } finally {
-      this._isSyncing = false;
-      this._syncAgain = false;
-    }
+    return this._sync.request();
   }
 
   private async _syncOnce(): Promise<void> {

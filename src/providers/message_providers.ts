@@ -15,6 +15,7 @@ import {
   type ReadableProvider,
 } from './core';
 import { ListLoader } from './list_loader';
+import { RerunQueue } from '../utils/rerun_queue';
 
 const _syncPageSize = 50;
 
@@ -32,9 +33,11 @@ function _stackOf(e: unknown): string | undefined {
 }
 
 export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
-  private _isSyncing = false;
-  /** A sync was asked for while one ran: run once more afterwards. */
-  private _syncAgain = false;
+  /** A sync asked for while one runs runs once more afterwards. */
+  private readonly _sync = new RerunQueue(
+    () => this._syncOnce(),
+    () => this.mounted,
+  );
   private _loadingMore: Promise<void> | null = null;
   /** An empty page came back: there is no older history. */
   private _reachedEnd = false;
@@ -51,7 +54,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   }
 
   get isSyncing(): boolean {
-    return this._isSyncing;
+    return this._sync.running;
   }
 
   async loadMessages(): Promise<void> {
@@ -102,21 +105,8 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     return head.length === 0 ? list : [...head, ...list];
   }
 
-  async _syncNewMessages(): Promise<void> {
-    if (this._isSyncing) {
-      this._syncAgain = true;
-      return;
-    }
-    this._isSyncing = true;
-    try {
-      do {
-        this._syncAgain = false;
-        await this._syncOnce();
-      } while (this._syncAgain && this.mounted);
-    } finally {
-      this._isSyncing = false;
-      this._syncAgain = false;
-    }
+  _syncNewMessages(): Promise<void> {
+    return this._sync.request();
   }
 
   private async _syncOnce(): Promise<void> {
