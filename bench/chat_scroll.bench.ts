@@ -18,7 +18,7 @@ import { conversationBetween, storeMessage } from '../devserver/routes/messages'
 import { AppConfig } from '../src/config/app_config';
 import { startTestFixture, type TestFixture } from '../src/services/testing/test_fixture';
 import { base64Encode } from '../src/utils/base64';
-import { randomPhone, register } from '../e2e/app_driver';
+import { randomPhone, register, waitForPublishedKeys } from '../e2e/app_driver';
 import { startApp, type AppHarness } from '../e2e/harness';
 
 const _total = 5000;
@@ -202,10 +202,7 @@ async function onePass(h: AppHarness, node: TestFixture): Promise<_Pass> {
   await page.goto(h.url);
   await register(page, randomPhone(), `bench${Math.floor(Math.random() * 1e6)}`);
   const me = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  for (let i = 0; i < 200; i++) {
-    if ((await (await fetch(`${h.url}/__test/keys/${me}`)).json()).code === 200) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitForPublishedKeys(h.url, me);
 
   const contactUser = ctx.state.createUser(randomPhone(), 'bench_contact');
   const contact = {

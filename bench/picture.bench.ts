@@ -18,7 +18,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { publishIdentityKey } from '../devserver/routes/keys';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { randomPhone, register } from '../e2e/app_driver';
+import { randomPhone, register, waitForPublishedKeys } from '../e2e/app_driver';
 import { AppConfig } from '../src/config/app_config';
 import { encryptBytesInIsolate } from '../src/services/crypto/file_crypto_service';
 import type { SignalProtocolService } from '../src/services/crypto/signal_protocol_service';
@@ -274,11 +274,8 @@ async function registerUser(server: DevServer, page: Page): Promise<number> {
   await page.goto(server.url);
   await register(page, randomPhone(), `pic${Math.floor(Math.random() * 1e6)}`);
   const me = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  for (let i = 0; i < 300; i++) {
-    if ((await (await fetch(`${server.url}/__test/keys/${me}`)).json()).code === 200) return me;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the app published no keys');
+  await waitForPublishedKeys(server.url, me);
+  return me;
 }
 
 interface _Contact {

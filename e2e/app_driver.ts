@@ -96,13 +96,7 @@ export async function registerAppUser(h: AppHarness, page: Page, name: string): 
     (window as unknown as { __corvanaTest: { userId(): number | null } }).__corvanaTest.userId(),
   ))!;
   expect(id).toBeGreaterThan(0);
-  // A plain wait, not expect.poll: users are also made in beforeAll hooks.
-  for (let i = 0; ; i++) {
-    const r = (await (await fetch(`${h.url}/__test/keys/${id}`)).json()) as { code: number };
-    if (r.code === 200) break;
-    if (i >= 150) throw new Error(`the keys of ${name} never reached the server`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitForPublishedKeys(h.url, id);
   const res = await fetch(`${h.url}/__test/auth/create-user`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -111,6 +105,20 @@ export async function registerAppUser(h: AppHarness, page: Page, name: string): 
   const login = ((await res.json()) as { data: { token: string; user_id: number } }).data;
   expect(login.user_id).toBe(id);
   return { page, id, name, phone, token: login.token };
+}
+
+/**
+ * Waits until the user's keys, which the app publishes after the login without waiting, are
+ * on the server at `url`. A plain wait, not expect.poll: users are also made in beforeAll hooks
+ * and in benchmarks.
+ */
+export async function waitForPublishedKeys(url: string, userId: number): Promise<void> {
+  for (let i = 0; ; i++) {
+    const r = (await (await fetch(`${url}/__test/keys/${userId}`)).json()) as { code: number };
+    if (r.code === 200) return;
+    if (i >= 150) throw new Error(`the keys of user ${userId} never reached the server`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** A new user on a page of its own. */

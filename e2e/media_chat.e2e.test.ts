@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { conversationBetween } from '../devserver/routes/messages';
-import { randomPhone, register } from './app_driver';
+import { randomPhone, register, waitForPublishedKeys } from './app_driver';
 import { expectAccessible } from './accessibility';
 import { startApp, type AppHarness } from './harness';
 
@@ -54,9 +54,7 @@ async function newUser(name: string): Promise<_User> {
   await page.goto(h.url);
   await register(page, randomPhone(), name);
   const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
-  await expect
-    .poll(async () => (await fetch(`${h.url}/__test/keys/${id}`)).json().then((r) => r.code), { timeout: 15000 })
-    .toBe(200);
+  await waitForPublishedKeys(h.url, id);
   return { context, page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
 }
 
