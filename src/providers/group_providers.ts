@@ -5,7 +5,7 @@ import type { Group } from '../models/group';
 import type { GroupMember } from '../models/group_member';
 import { GroupMessage } from '../models/group_message';
 import { GroupService } from '../services/social/group_service';
-import { MessageCacheService } from '../services/messaging/message_cache_service';
+import { keptInCache, MessageCacheService } from '../services/messaging/message_cache_service';
 import type { JsonMap } from '../utils/json_utils';
 import {
   AsyncValue,
@@ -189,7 +189,7 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
   _persistToCache(list: GroupMessage[]): void {
     void this._cache.saveGroupMessages(
       this.groupId,
-      list.map((m) => m.toJson()),
+      keptInCache(list).map((m) => m.toJson()),
     );
   }
 }

@@ -4,7 +4,7 @@ import { atom } from 'jotai';
 import { ChatKey } from '../models/chat_key';
 import type { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
-import { MessageCacheService, maxCachedMessages } from '../services/messaging/message_cache_service';
+import { MessageCacheService, keptInCache } from '../services/messaging/message_cache_service';
 import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/messaging/message_service';
 import {
   AsyncValue,
@@ -252,11 +252,9 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   }
 
   _persistToCache(list: Message[]): void {
-    // Only the newest are kept: a long list costs no more to persist than a short one.
-    const kept = list.length > maxCachedMessages ? list.slice(0, maxCachedMessages) : list;
     void this._cache.saveChatMessages(
       this.conversationId,
-      kept.map((m) => m.toJson()),
+      keptInCache(list).map((m) => m.toJson()),
     );
   }
 }

@@ -3,8 +3,15 @@
 import { boxStore, type Box } from '../box';
 
 /** Messages kept per chat and group: the newest ones. */
-export const maxCachedMessages = 200;
-const _maxCached = maxCachedMessages;
+const _maxCached = 200;
+
+/**
+ * The part of a list (newest first) that the cache keeps: a holder maps only these to JSON,
+ * so a long list costs no more to persist than a short one.
+ */
+export function keptInCache<T>(list: readonly T[]): readonly T[] {
+  return list.length > _maxCached ? list.slice(0, _maxCached) : list;
+}
 const _key = 'messages';
 
 type JsonMap = Record<string, unknown>;
@@ -79,7 +86,7 @@ export class MessageCacheService {
 
   private async _save(name: string, messages: JsonMap[], failure: string): Promise<void> {
     try {
-      const list = messages.length > _maxCached ? messages.slice(0, _maxCached) : messages;
+      const list = keptInCache(messages);
       const box = await this._openBox(name);
       await box.put(_key, list);
     } catch (e) {
