@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { conversationBetween } from '../devserver/routes/messages';
-import { randomPhone, register, waitForPublishedKeys } from './app_driver';
+import { api, randomPhone, register, waitForPublishedKeys } from './app_driver';
 import { expectAccessible } from './accessibility';
 import { startApp, type AppHarness } from './harness';
 
@@ -56,17 +56,6 @@ async function newUser(name: string): Promise<_User> {
   const id = (await page.evaluate(() => (window as unknown as _Host).__corvanaTest.userId()))!;
   await waitForPublishedKeys(h.url, id);
   return { context, page, id, name, token: h.server.ctx.state.issueAccessToken(id).token };
-}
-
-async function api(u: _User, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${h.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  expect(json.code).toBe(200);
-  return json.data;
 }
 
 async function openChat(u: _User, other: _User, conversationId: number): Promise<void> {
@@ -120,8 +109,8 @@ async function newestPicture(page: Page, count: number): Promise<{ bytes: number
 test('pictures, files and voice messages go from one user to the other', async () => {
   const a = await newUser('media_a');
   const b = await newUser('media_b');
-  await api(a, '/friends/request', { friend_username: b.name });
-  await api(b, '/friends/accept', { friend_id: a.id });
+  await api(h, a, 'POST', '/friends/request', { friend_username: b.name });
+  await api(h, b, 'POST', '/friends/accept', { friend_id: a.id });
   // The conversation exists before the pages open, so both show incoming messages.
   const conversationId = conversationBetween(h.server.ctx, a.id, b.id).id;
   await openChat(a, b, conversationId);

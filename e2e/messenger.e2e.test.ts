@@ -5,7 +5,7 @@
 // in on A's page: nothing of A's shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { conversationOrder, conversationRows, login, newAppUser, openTab, visibleTab } from './app_driver';
+import { api, conversationOrder, conversationRows, login, newAppUser, openTab, visibleTab } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -85,12 +85,7 @@ test('two people become friends and chat live; after a forced logout the next us
     [cToken, '/friends/request', { friend_username: b.name }],
     [bToken, '/friends/accept', { friend_id: c.id }],
   ] as const) {
-    const res = await fetch(`${h.url}/api/v1${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect((await res.json()).code).toBe(200);
+    await api(h, { token }, 'POST', path, body);
   }
   await c.page.evaluate(([id, t]) => (window as unknown as _Host).__corvanaTest.sendText(id, t), [
     b.id,
