@@ -219,11 +219,11 @@ export async function startTestFixture(options: TestFixtureOptions = {}): Promis
 
 export interface FixtureSuiteOptions extends TestFixtureOptions {
   /**
-   * Users made anew before each test, after a reset that also points the app back at the
-   * server (a test may have moved it to a stub).
+   * Users made anew before each test, after the reset (which also points the app back at the
+   * server: a test may have moved it to a stub).
    */
   users?: readonly string[];
-  /** Users with published keys, made once for the file; nothing is reset between tests. */
+  /** Users with published keys, made once for the file; then nothing is reset between tests. */
   keyedUsers?: readonly string[];
 }
 
@@ -235,9 +235,10 @@ export interface FixtureSuite {
 }
 
 /**
- * The set-up most service and state-holder test files share: one fixture for the file,
- * closed after it, with its users. Call at the top of the file; the hooks it registers run
- * before the file's own.
+ * The set-up most test files share: one fixture for the file, reset before each test (unless
+ * it has keyed users) and closed after the last, with its users. Call at the top of the file;
+ * the hooks it registers run before the file's own. `fx` stands for the running fixture, its
+ * methods bound to it.
  */
 export function fixtureSuite(options: FixtureSuiteOptions = {}): FixtureSuite {
   const { users: fresh = [], keyedUsers = [], ...fixtureOptions } = options;
@@ -248,7 +249,13 @@ export function fixtureSuite(options: FixtureSuiteOptions = {}): FixtureSuite {
     if (!started) throw new Error('the fixture starts in the first beforeAll');
     return started;
   };
-  const fx = new Proxy({} as TestFixture, { get: (_, key) => Reflect.get(current(), key) });
+  const fx = new Proxy({} as TestFixture, {
+    get(_target, key) {
+      const f = current();
+      const value: unknown = Reflect.get(f, key, f);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(f) : value;
+    },
+  });
   const users = [...fresh, ...keyedUsers].map((name) => ({ id: 0, name, phone: '', token: '' }));
 
   beforeAll(async () => {
@@ -258,7 +265,7 @@ export function fixtureSuite(options: FixtureSuiteOptions = {}): FixtureSuite {
   afterAll(async () => {
     await started?.close();
   });
-  if (fresh.length > 0) {
+  if (keyedUsers.length === 0) {
     beforeEach(async () => {
       const f = current();
       AppConfig._setServerOriginForTests(f.server.url);

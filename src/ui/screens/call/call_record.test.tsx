@@ -11,13 +11,13 @@ import type { TestUser } from '../../../services/testing/test_fixture';
 import { BufferedLogOutput } from '../../../utils/logger';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { ANSWER, OFFER, installCallScreenEnv, type CallScreenEnv } from './testing/call_screen_env';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let bob: TestUser;
 let clock: ManualClock;
 let env: CallScreenEnv;
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   bob = await fx.newKeyedUser('bob');

@@ -11,13 +11,13 @@ import type { AppRoute } from '../../navigation/navigator';
 import { _snacks } from '../../widgets/snack_bar_host';
 import { _CreateGroupFlow } from './create_group_controller';
 import { bodiesTo } from './testing/group_test_support';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let picker: FakeImagePicker;
 let snacks: string[];
 let stopSnacks: () => void;
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   resetPerUserState();

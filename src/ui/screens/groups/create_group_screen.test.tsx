@@ -12,11 +12,11 @@ import { mountPage, mountScreen, type ScreenDriver } from '../../testing/screen_
 import { _memberLimitOf, _validateGroupName, memberLimitStep } from './create_group_controller';
 import { GroupsScreen } from './groups_screen';
 import { bodiesTo } from './testing/group_test_support';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let picker: FakeImagePicker;
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   picker = new FakeImagePicker();

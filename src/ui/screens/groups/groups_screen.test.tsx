@@ -12,10 +12,10 @@ import { _groupSubtitle, _unreadCountOf } from './groups_controller';
 import { GroupsScreen } from './groups_screen';
 import { GroupTile } from './widgets/group_tile';
 import { apiAs, bodiesTo, groupOf } from './testing/group_test_support';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 /** The group chat is not built here: a page that shows which group it was opened for. */
 const groupChatStub: NamedRoute = {

@@ -10,7 +10,7 @@ import type { TestFixture, TestUser } from '../../../services/testing/test_fixtu
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _toggled } from './invite_friends_controller';
 import { apiAs, befriend, bodiesTo as bodiesSince, groupOf, requestMark } from './testing/group_test_support';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let me: TestUser;
 let bob: TestUser;
@@ -21,7 +21,7 @@ let mark = 0;
 /** Bodies of the requests the screen made, set-up left out. */
 const bodiesTo = (f: TestFixture, path: string) => bodiesSince(f, path, mark);
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   bob = fx.newUser('bob');

@@ -12,7 +12,7 @@ import { mountPage, type ScreenDriver } from '../../testing/screen_driver';
 import { ConversationsTab } from './conversations_tab';
 import { _formatTimestamp, _sortConversations } from './conversations_tab_controller';
 import { link, quietServer, settle, storedMessage } from './testing/social_seed';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let bob: TestUser;
 let amy: TestUser;
@@ -41,7 +41,7 @@ const chatStub: Record<string, NamedRoute> = {
   },
 };
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   await (await boxStore.openBox('chat_local_state')).clear();

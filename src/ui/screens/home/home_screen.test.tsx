@@ -21,11 +21,11 @@ import { AppLanguage, AppText } from '../../i18n';
 import { mountScreen } from '../../testing/screen_driver';
 import { _meTabIcon, _readId } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
-import { suiteFixture } from '../../testing/suite_fixture';
+import { fixtureSuite } from '../../../services/testing/test_fixture';
 
 let sound: MockInstance<() => void>;
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   sound = vi.spyOn(MessageSoundService.instance, 'playReceiveSound').mockImplementation(() => {});

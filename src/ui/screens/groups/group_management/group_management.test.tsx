@@ -35,7 +35,7 @@ import {
   showGroupMenu,
 } from './group_management';
 import { removeGroupMember } from './group_management_controller';
-import { suiteFixture } from '../../../testing/suite_fixture';
+import { fixtureSuite } from '../../../../services/testing/test_fixture';
 
 let owner: TestUser;
 let bob: TestUser;
@@ -43,7 +43,7 @@ let cat: TestUser;
 let groupId: number;
 let mark = 0;
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 beforeEach(async () => {
   owner = fx.newUser('olga');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { suiteFixture } from './suite_fixture';
+import { fixtureSuite } from './test_fixture';
 
-const fx = suiteFixture();
+const { fx } = fixtureSuite();
 
 // The two tests run in order: the second sees nothing the first left behind.
-describe('the suite fixture', () => {
+describe('the fixture of a test file', () => {
   it('stands for the running fixture, its methods bound to it', async () => {
     const { newUser, requestPaths } = fx;
     expect(newUser('amy').name).toBe('amy');
