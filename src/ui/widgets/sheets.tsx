@@ -149,3 +149,13 @@ export function showActionSheet<V>(
     { label: options.label },
   );
 }
+
+/**
+ * The name of a sheet about a message: its text on one line, cut after 30 units with "...",
+ * or the fallback when it has none.
+ */
+export function messageSheetTitle(messageText: string, fallback: string): string {
+  const line = messageText.trim().replace(/\s+/g, ' ');
+  if (line === '') return fallback;
+  return line.length > 30 ? `${line.slice(0, 30)}...` : line;
+}

@@ -22,7 +22,7 @@ import type { AppText } from '../../../i18n';
 import { AppNavigator } from '../../../navigation/navigator';
 import { navigatorKey } from '../../../../utils/navigator_key';
 import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
-import { showActionSheet, type SheetAction } from '../../../widgets/sheets';
+import { messageSheetTitle, showActionSheet, type SheetAction } from '../../../widgets/sheets';
 
 function _nav(): AppNavigator | null {
   const nav = navigatorKey.currentState;
@@ -58,14 +58,8 @@ export function showMessageActionSheet(
     rows.push({ value: 'report', label: text.t('report_message'), icon: <FlagIcon sx={{ color: '#FB8C00' }} /> });
   }
   rows.push({ value: 'delete', label: text.t('msg_delete'), icon: <DeleteOutlineIcon />, destructive: true });
-  return _pushSheet(_messageSheetTitle(text, message), rows);
-}
-
-// The message sheet is named by the message it acts on.
-function _messageSheetTitle(text: AppText, message: Message): string {
-  const content = (message.decryptedContent ?? '').replace(/\n/g, ' ');
-  const shown = content.length > 30 ? `${content.slice(0, 30)}...` : content;
-  return shown === '' ? text.t('messages') : shown;
+  // Named by the message it acts on.
+  return _pushSheet(messageSheetTitle(message.decryptedContent ?? '', text.t('messages')), rows);
 }
 
 export type DeleteChoice = 'forMe' | 'forEveryone';

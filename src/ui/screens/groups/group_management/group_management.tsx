@@ -20,10 +20,11 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShareIcon from '@mui/icons-material/Share';
 import type { GroupMember } from '../../../../models/group_member';
 import type { GroupMessage } from '../../../../models/group_message';
-import { fillPlaceholders, readAppText, type AppText, type TextKey } from '../../../i18n';
+import { fillPlaceholders, readAppText, type TextKey } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
 import { accentColors, dangerRed } from '../../../theme';
 import { snapSheetDrawerProps } from '../../../widgets/snap_sheet';
+import { messageSheetTitle } from '../../../widgets/sheets';
 import type { BuildContext } from '../../../widgets/dialogs';
 import {
   canEditGroup,
@@ -245,18 +246,12 @@ export async function showGroupMessageActions(
   const picked = await nav.push<string>((route) => <ActionSheet items={items} onPick={(k) => route.close(k)} />, {
     kind: 'sheet',
     name: 'group_message_actions',
-    label: _messageSheetLabel(shownText, text),
+    label: messageSheetTitle(shownText, text.t('messages')),
   });
   if (picked === 'copy') await copyMessageText(ctx, shownText).catch(() => {});
   else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.fromUserId);
 }
 
-// Named by the message it acts on, as the one-to-one chat's sheet is.
-function _messageSheetLabel(shownText: string, text: AppText): string {
-  const line = shownText.trim().replace(/\s+/g, ' ');
-  if (line === '') return text.t('messages');
-  return line.length > 30 ? `${line.slice(0, 30)}...` : line;
-}
 
 /** The report dialog, then the report of the message, while the page lives. */
 export async function reportGroupMessage(ctx: BuildContext, messageId: number, reportedUserId: number): Promise<void> {
