@@ -196,3 +196,27 @@ export function routeStack(page: Page): Promise<Array<string | null>> {
 export function snackBar(page: Page, text: string): Locator {
   return page.getByTestId('snackbar').getByText(text, { exact: true });
 }
+
+/** The message field of a chat's composer (one-to-one or group) within the page or chat page. */
+export function messageField(chat: Page | Locator): Locator {
+  return chat.getByRole('textbox', { name: 'Type a message...' });
+}
+
+/**
+ * Types a text into a chat's composer and sends it with Enter or the Send button, then waits
+ * until that send has finished: the field clears once the server took the text. A send that
+ * is still running ignores the next one, so no step may send again before this. A send that
+ * is to fail (`taken: false`) keeps its text; the caller waits for its notice.
+ */
+export async function sendMessage(
+  chat: Page | Locator,
+  text: string,
+  options: { via?: 'Enter' | 'Send'; taken?: boolean } = {},
+): Promise<void> {
+  const field = messageField(chat);
+  await field.fill(text);
+  if (options.via === 'Send') await chat.getByRole('button', { name: 'Send' }).click();
+  else await field.press('Enter');
+  if (options.taken === false) return;
+  await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('');
+}
