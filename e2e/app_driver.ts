@@ -204,9 +204,10 @@ export function messageField(chat: Page | Locator): Locator {
 
 /**
  * Types a text into a chat's composer and sends it with Enter or the Send button, then waits
- * until that send has finished: the field clears once the server took the text. A send that
- * is still running ignores the next one, so no step may send again before this. A send that
- * is to fail (`taken: false`) keeps its text; the caller waits for its notice.
+ * until that send has finished: the field is empty and the Send button no longer spins. (The
+ * group chat empties the field as the send starts, the one-to-one chat once the server took
+ * it.) A send that is still running ignores the next one, so no step may send again before
+ * this. A send that is to fail (`taken: false`) keeps its text; the caller waits for its notice.
  */
 export async function sendMessage(
   chat: Page | Locator,
@@ -214,9 +215,13 @@ export async function sendMessage(
   options: { via?: 'Enter' | 'Send'; taken?: boolean } = {},
 ): Promise<void> {
   const field = messageField(chat);
+  const sendButton = chat.getByRole('button', { name: 'Send' });
   await field.fill(text);
-  if (options.via === 'Send') await chat.getByRole('button', { name: 'Send' }).click();
+  if (options.via === 'Send') await sendButton.click();
   else await field.press('Enter');
   if (options.taken === false) return;
-  await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('');
+  const running = sendButton.getByRole('progressbar');
+  await expect
+    .poll(async () => [await field.inputValue(), await running.count()], { timeout: 15_000 })
+    .toEqual(['', 0]);
 }
