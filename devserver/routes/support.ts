@@ -9,8 +9,9 @@ const _amounts = new Set([1, 5, 10, 50, 100, 300, 500, 1000]);
 
 /**
  * How the check answers: "verify" (the default) accepts and credits the tip once per
- * transaction, to the account that reported it first; "reject" answers the given code and msg; "drop" closes the connection
- * without an answer; "reply" sends the given HTTP status and body as they are.
+ * transaction, to the account that reported it first; "reject" answers the given code and
+ * msg; "drop" closes the connection without an answer; "reply" sends the given HTTP status
+ * and body as they are.
  */
 export type VerifyAnswer =
   | { mode: 'verify' }
