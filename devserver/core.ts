@@ -62,8 +62,10 @@ export interface LoggedRequest {
   body?: unknown;
 }
 
-/** Newest requests the log keeps (only with --test). */
-export const requestLogLimit = 1000;
+/** Newest entries a log keeps: the request log (only with --test) and every other log. */
+export const logEntryLimit = 1000;
+/** Bytes of entries one log keeps together, as the requests that brought them measured. */
+export const logByteLimit = 32 * 1024 * 1024;
 /** Bodies larger than this are not kept in the request log. */
 export const loggedBodyLimit = 16 * 1024;
 /** Largest JSON request body. */
@@ -76,6 +78,52 @@ export const messageBodyLimit = maxCiphertextLength + 64 * 1024;
 export const uploadFileLimit = 50 * 1024 * 1024;
 /** Bytes of all uploaded files the server keeps in memory together. */
 export const uploadQuota = 512 * 1024 * 1024;
+
+/**
+ * The newest entries of a log, oldest first, within a count and a byte budget; the oldest
+ * are forgotten first. The newest entry stays even when it alone passes the budget.
+ */
+export class NewestLog<T> {
+  private _entries: T[] = [];
+  private _sizes: number[] = [];
+  private _bytes = 0;
+
+  constructor(
+    readonly limit: number = logEntryLimit,
+    readonly byteLimit: number = logByteLimit,
+  ) {}
+
+  get entries(): readonly T[] {
+    return this._entries;
+  }
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  push(entry: T, size = 0): void {
+    this._entries.push(entry);
+    this._sizes.push(size);
+    this._bytes += size;
+    let drop = 0;
+    while (
+      this._entries.length - drop > this.limit ||
+      (this._bytes > this.byteLimit && drop < this._entries.length - 1)
+    ) {
+      this._bytes -= this._sizes[drop];
+      drop++;
+    }
+    if (drop === 0) return;
+    this._entries.splice(0, drop);
+    this._sizes.splice(0, drop);
+  }
+
+  clear(): void {
+    this._entries = [];
+    this._sizes = [];
+    this._bytes = 0;
+  }
+}
 
 export interface StoredFile {
   mime: string;
@@ -115,8 +163,19 @@ export class FileStore {
 /** Fans frames out to the sockets of each user. */
 export class SocketHub {
   private readonly _byUser = new Map<number, Set<HubSocket>>();
-  /** Every frame pushed, newest last, for tests. */
-  readonly sent: Array<{ userId: number; frame: Record<string, unknown> }> = [];
+  private readonly _sent = new NewestLog<{ userId: number; frame: Record<string, unknown> }>();
+
+  /** Keeps the frames it pushes for tests to read only when told to. */
+  constructor(private readonly _keepSent = false) {}
+
+  /** The newest frames pushed, oldest first; only with --test. */
+  get sent(): ReadonlyArray<{ userId: number; frame: Record<string, unknown> }> {
+    return this._sent.entries;
+  }
+
+  clearSent(): void {
+    this._sent.clear();
+  }
 
   add(s: HubSocket): void {
     let set = this._byUser.get(s.userId);
@@ -142,7 +201,7 @@ export class SocketHub {
   /** Sends a frame to every socket of the user; returns how many got it. */
   send(userId: number, frame: Record<string, unknown>): number {
     const text = JSON.stringify({ timestamp: nowSeconds(), ...frame });
-    this.sent.push({ userId, frame });
+    if (this._keepSent) this._sent.push({ userId, frame }, text.length);
     let n = 0;
     for (const s of this.socketsOf(userId)) {
       try {
@@ -160,7 +219,8 @@ export class SocketHub {
   }
 
   dropAll(): void {
-    for (const set of Array.from(this._byUser.values())) for (const s of Array.from(set)) s.close(1001, 'reset');
+    for (const set of Array.from(this._byUser.values()))
+      for (const s of Array.from(set)) s.close(1001, 'reset');
     this._byUser.clear();
   }
 }
@@ -177,12 +237,27 @@ export class DevState {
   /** Seconds an access token lives. */
   accessTtl = 7200;
   health: { status: number; body: unknown } | null = null;
-  /** The newest requests, oldest first; filled only with --test. */
-  requests: LoggedRequest[] = [];
-  readonly hub = new SocketHub();
+  private readonly _requests = new NewestLog<LoggedRequest>();
+  readonly hub: SocketHub;
   private readonly _secret = randomBytes(32);
   private readonly _modules = new Map<string, unknown>();
   private readonly _counters = new Map<string, number>();
+
+  /** testMode: keep what tests read (the request log, the pushed frames). */
+  constructor(readonly testMode = false) {
+    this.hub = new SocketHub(testMode);
+  }
+
+  /** The newest requests, oldest first; filled only with --test. */
+  get requests(): readonly LoggedRequest[] {
+    return this._requests.entries;
+  }
+
+  /** Replaces the log's entries (tests clear it this way), within its bounds. */
+  set requests(list: readonly LoggedRequest[]) {
+    this._requests.clear();
+    for (const r of list) this._requests.push(r);
+  }
 
   reset(): void {
     this.users.clear();
@@ -191,17 +266,15 @@ export class DevState {
     this.refreshTokens.clear();
     this.accessTtl = 7200;
     this.health = null;
-    this.requests = [];
+    this._requests.clear();
     this.hub.dropAll();
-    this.hub.sent.length = 0;
+    this.hub.clearSent();
     this._modules.clear();
     this._counters.clear();
   }
 
   logRequest(r: LoggedRequest): void {
-    this.requests.push(r);
-    if (this.requests.length > requestLogLimit)
-      this.requests.splice(0, this.requests.length - requestLogLimit);
+    this._requests.push(r);
   }
 
   /** State of one route module, made afresh after each reset. */
@@ -367,6 +440,13 @@ export function isAvatarAddress(v: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Bytes of a request's body, as declared, else as its JSON text. */
+export function bodySize(req: FastifyRequest): number {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared >= 0) return declared;
+  return JSON.stringify(req.body ?? null).length;
 }
 
 /** An error of a body or file over its size limit. */

@@ -1,6 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logByteLimit, logEntryLimit, NewestLog } from './core';
+import { callsState } from './routes/calls';
 import { groupsState } from './routes/groups';
+import { reportsState } from './routes/reports';
+import { supportState } from './routes/support';
+import { relayLog } from './routes/ws';
 import { startDevServer, type DevServer, type DevServerOptions } from './server';
+import { testSockets } from './testing';
 
 const MiB = 1024 * 1024;
 
@@ -157,5 +163,128 @@ describe('upload limits', () => {
     expect(
       (await postFile(server, userOf(server, 'cy').token, '/messages/upload', 'file', 60_000)).reply.code,
     ).toBe(200);
+  });
+});
+
+describe('a kept log', () => {
+  it.each([
+    ['within both bounds', 3, 100, [10, 20, 30], ['e0', 'e1', 'e2']],
+    ['past its count', 2, 100, [1, 1, 1, 1], ['e2', 'e3']],
+    ['past its bytes', 10, 50, [20, 20, 20, 5], ['e1', 'e2', 'e3']],
+    ['with a newest entry larger than the budget alone', 10, 50, [20, 80], ['e1']],
+  ])('%s forgets the oldest first', (_name, limit, bytes, sizes, kept) => {
+    const log = new NewestLog<string>(limit, bytes);
+    sizes.forEach((size, i) => log.push(`e${i}`, size));
+    expect(log.entries).toEqual(kept);
+    log.clear();
+    log.push('again', 1);
+    expect([log.entries, log.bytes]).toEqual([['again'], 1]);
+  });
+});
+
+describe('what users send is kept within the log bounds', () => {
+  type Sender = (
+    server: DevServer,
+    token: string,
+    reported: number,
+    i: number,
+    pad: number,
+  ) => Promise<unknown>;
+  const logs: Array<{ name: string; send: Sender; tags: (server: DevServer) => string[] }> = [
+    {
+      name: 'call diagnostics',
+      send: (server, token, _reported, i, pad) =>
+        postJson(server, token, '/call/diag', {
+          session_id: `s${i}`,
+          events: Array.from({ length: 30 }, () => ({ event: 'stats', payload: 'x'.repeat(pad / 30) })),
+        }),
+      tags: (server) => callsState(server.ctx).batches.entries.map((b) => b.sessionId),
+    },
+    {
+      name: 'reports',
+      send: (server, token, reported, i, pad) =>
+        postJson(server, token, '/reports/submit', {
+          reported_user_id: reported,
+          reason: `s${i}`,
+          description: 'x'.repeat(pad),
+        }),
+      tags: (server) => reportsState(server.ctx).reports.entries.map((r) => r.reason),
+    },
+    {
+      name: 'receipt checks',
+      send: (server, token, _reported, i, pad) =>
+        postJson(server, token, '/auth/support/ios/verify', {
+          product_id: 'com.corvana.support.vip.1',
+          transaction_id: `s${i}`,
+          receipt_data: 'x'.repeat(pad + 1),
+        }),
+      tags: (server) => supportState(server.ctx).verifications.entries.map((v) => v.transactionId),
+    },
+  ];
+  const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `s${from + i}`);
+
+  it.each(logs)('$name: the newest within the byte budget, from one user', async ({ send, tags }) => {
+    const server = await start();
+    const a = userOf(server, 'amy');
+    const b = userOf(server, 'bob');
+    const count = Math.ceil((logByteLimit * 1.1) / (900 * 1024));
+    for (let i = 0; i < count; i++)
+      expect((await send(server, a.token, b.id, i, 900 * 1024)) as object).toMatchObject({
+        reply: { code: 200 },
+      });
+    const kept = tags(server);
+    expect(kept.length).toBeGreaterThan(count / 2);
+    expect(kept.length).toBeLessThan(count);
+    expect(kept).toEqual(names(count - kept.length, count));
+  });
+
+  it.each(logs)('$name: the newest entries within the count', async ({ send, tags }) => {
+    const server = await start();
+    const a = userOf(server, 'amy');
+    const b = userOf(server, 'bob');
+    const count = logEntryLimit + 5;
+    for (let from = 0; from < count - 5; from += 100)
+      await Promise.all(
+        names(from, Math.min(count - 5, from + 100)).map((_, i) => send(server, a.token, b.id, from + i, 10)),
+      );
+    for (let i = count - 5; i < count; i++) await send(server, a.token, b.id, i, 10);
+    const kept = tags(server);
+    expect(kept).toHaveLength(logEntryLimit);
+    expect(kept.slice(-5)).toEqual(names(count - 5, count));
+  });
+});
+
+describe('the frames the server passes on', () => {
+  const sockets = testSockets(() => s!.url);
+  afterEach(() => sockets.closeAll());
+
+  async function callFrames(server: DevServer, n: number) {
+    const a = userOf(server, 'amy');
+    const b = userOf(server, 'bob');
+    const sa = await sockets.connect(a.token);
+    const sb = await sockets.connect(b.token);
+    for (let i = 0; i < n; i++)
+      sa.ws.send(JSON.stringify({ type: 'call_ice', to_user_id: b.id, metadata: { call_id: `c${i}` } }));
+    await vi.waitFor(() => expect(sb.frames).toHaveLength(n), { timeout: 20_000 });
+    return sb.frames;
+  }
+
+  it('are not logged without --test, yet delivered', async () => {
+    const server = await start({ test: false });
+    expect(await callFrames(server, 3)).toHaveLength(3);
+    expect(relayLog(server.ctx)).toEqual([]);
+    expect(server.ctx.state.hub.sent).toEqual([]);
+  });
+
+  it('are logged with --test, the newest within the count', async () => {
+    const server = await start();
+    const n = logEntryLimit + 5;
+    await callFrames(server, n);
+    const relayed = relayLog(server.ctx);
+    expect(relayed).toHaveLength(logEntryLimit);
+    expect([relayed[0].call_id, relayed.at(-1)!.call_id]).toEqual([`c5`, `c${n - 1}`]);
+    const pushed = server.ctx.state.hub.sent;
+    expect(pushed).toHaveLength(logEntryLimit);
+    expect(pushed.at(-1)!.frame.metadata).toEqual({ call_id: `c${n - 1}` });
   });
 });

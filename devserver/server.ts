@@ -15,6 +15,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  bodySize,
   DevState,
   type DevContext,
   FileStore,
@@ -62,12 +63,6 @@ function _maskTokens(url: string): string {
   return url.replace(/([?&][^=&#]*token[^=&#]*=)[^&#]*/gi, '$1***');
 }
 
-function _bodySize(req: FastifyRequest): number {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared >= 0) return declared;
-  return JSON.stringify(req.body ?? null).length;
-}
-
 const _errorTexts: Record<number, string> = {
   400: '请求格式错误',
   404: 'not found',
@@ -95,13 +90,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Addresses the router cannot decode get the reply shape too.
     frameworkErrors: (_e, _req, reply) => (reply as FastifyReply).code(400).send(fail(400, _errorTexts[400])),
   });
-  const state = new DevState();
+  const state = new DevState(options.test ?? false);
   let origin = '';
   const ctx: DevContext = {
     state,
     origin: () => origin,
     files: new FileStore(options.uploadQuota ?? uploadQuota),
-    testMode: options.test ?? false,
+    testMode: state.testMode,
   };
 
   // One error handler and one not-found handler for the whole server, so that every
@@ -144,7 +139,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const entry = logged.get(req);
       if (!entry || !req.body || typeof req.body !== 'object') return;
       if (String(req.headers['content-type'] ?? '').startsWith('multipart/')) return;
-      if (_credentialRoutes.test(req.url) || _bodySize(req) > loggedBodyLimit) return;
+      if (_credentialRoutes.test(req.url) || bodySize(req) > loggedBodyLimit) return;
       entry.body = req.body;
     });
   }

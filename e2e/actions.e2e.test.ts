@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { conversationBetween, messagesState } from '../devserver/routes/messages';
 import { expectAccessible } from './accessibility';
-import { befriend, openAppPage, registerAppUser, type AppUser } from './app_driver';
+import { befriend, openAppPage, registerAppUser, sendMessage, type AppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -54,11 +54,7 @@ const bubble = (page: Page, text: string) => list(page).getByText(text, { exact:
 async function send(u: _User, text: string, taken = true): Promise<void> {
   // A snack bar's timer waits while its window is in the background; this user is typing now.
   await u.page.bringToFront();
-  await u.page.getByRole('textbox', { name: 'Type a message...' }).fill(text);
-  await u.page.getByRole('button', { name: 'Send' }).click();
-  if (!taken) return;
-  // The input clears once the server took it; the next send waits for that.
-  await expect.poll(() => u.page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('');
+  await sendMessage(u.page, text, { via: 'Send', taken });
 }
 
 async function reload(u: _User): Promise<void> {

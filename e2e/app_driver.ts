@@ -196,3 +196,32 @@ export function routeStack(page: Page): Promise<Array<string | null>> {
 export function snackBar(page: Page, text: string): Locator {
   return page.getByTestId('snackbar').getByText(text, { exact: true });
 }
+
+/** The message field of a chat's composer (one-to-one or group) within the page or chat page. */
+export function messageField(chat: Page | Locator): Locator {
+  return chat.getByRole('textbox', { name: 'Type a message...' });
+}
+
+/**
+ * Types a text into a chat's composer and sends it with Enter or the Send button, then waits
+ * until that send has finished: the field is empty and the Send button no longer spins. (The
+ * group chat empties the field as the send starts, the one-to-one chat once the server took
+ * it.) A send that is still running ignores the next one, so no step may send again before
+ * this. A send that is to fail (`taken: false`) keeps its text; the caller waits for its notice.
+ */
+export async function sendMessage(
+  chat: Page | Locator,
+  text: string,
+  options: { via?: 'Enter' | 'Send'; taken?: boolean } = {},
+): Promise<void> {
+  const field = messageField(chat);
+  const sendButton = chat.getByRole('button', { name: 'Send' });
+  await field.fill(text);
+  if (options.via === 'Send') await sendButton.click();
+  else await field.press('Enter');
+  if (options.taken === false) return;
+  const running = sendButton.getByRole('progressbar');
+  await expect
+    .poll(async () => [await field.inputValue(), await running.count()], { timeout: 15_000 })
+    .toEqual(['', 0]);
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, newAppUser, openTab, requestLog } from './app_driver';
+import { befriend, messageField, newAppUser, openTab, requestLog, sendMessage } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -70,11 +70,13 @@ test('two friends chat live', async () => {
   await chatPage(a.page).getByText('Start a new conversation').waitFor();
   await expectAccessible(a.page, 'new chat');
 
-  const aField = chatPage(a.page).getByRole('textbox', { name: 'Type a message...' });
-  await aField.fill('  hello  ');
-  await chatPage(a.page).getByRole('button', { name: 'Send' }).click();
+  const aField = messageField(chatPage(a.page));
   // The new chat hands over to a page on the conversation, which loads the sent message.
-  await a.page.getByText('Message sent').waitFor();
+  // Its notice is short-lived: watched for from before the send.
+  await Promise.all([
+    a.page.getByText('Message sent').waitFor(),
+    sendMessage(chatPage(a.page), '  hello  ', { via: 'Send' }),
+  ]);
   await chatList(a.page).waitFor();
   await chatPage(a.page).getByText('hello', { exact: true }).waitFor();
   expect(await aField.inputValue()).toBe('');
@@ -92,8 +94,7 @@ test('two friends chat live', async () => {
   expect(bCalls.filter((c) => c.method === 'setActiveConversation').map((c) => c.args)).toEqual([a.id]);
 
   // B replies; A sees it with no reload.
-  await chatPage(b.page).getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
-  await b.page.keyboard.press('Enter');
+  await sendMessage(chatPage(b.page), 'hi alice');
   await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
   // The "Message sent" notice goes, then the emoji panel: a chosen emoji goes into the input.
   // The pointer leaves the Send button, which the notice covers (a hovered notice stays).

@@ -12,6 +12,7 @@ import {
   newAppUser,
   openTab,
   requestLog as requestLogOf,
+  sendMessage,
   type AppUser,
 } from './app_driver';
 
@@ -59,11 +60,7 @@ async function openGroupChat(u: _User, groupId: number): Promise<void> {
   await u.page.getByTestId('group-chat-screen').last().waitFor();
 }
 
-async function send(u: _User, text: string): Promise<void> {
-  const field = u.page.getByRole('textbox', { name: 'Type a message...' }).last();
-  await field.fill(text);
-  await field.press('Enter');
-}
+const send = (u: _User, text: string) => sendMessage(u.page.getByTestId('group-chat-screen').last(), text);
 
 const row = (u: _User, text: string) =>
   u.page.getByRole('list', { name: 'Messages' }).last().getByText(text, { exact: true });

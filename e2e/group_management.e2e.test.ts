@@ -16,6 +16,7 @@ import {
   openTab,
   requestLog,
   routeStack,
+  sendMessage,
   snackBar,
   type AppUser,
 } from './app_driver';
@@ -93,11 +94,9 @@ async function invite(u: AppUser, groupId: number, friends: AppUser[]): Promise<
 }
 
 /** Types a text and sends it with Enter; the window comes to the front, as for a user typing. */
-async function send(u: AppUser, text: string): Promise<void> {
+async function send(u: AppUser, text: string, taken = true): Promise<void> {
   await u.page.bringToFront();
-  const field = chat(u).getByRole('textbox', { name: 'Type a message...' });
-  await field.fill(text);
-  await field.press('Enter');
+  await sendMessage(chat(u), text, { taken });
 }
 
 /** A PNG drawn in the page, small enough to go up byte for byte. */
@@ -247,7 +246,7 @@ test('one group: report, download, member sheets, edits, removal and leaving', a
 
   // C's open chat says so, and what C sends now is refused and kept in the input.
   await bubble(c, `${c.name} was removed by ${a.name}`).waitFor();
-  await send(c, 'am I still here?');
+  await send(c, 'am I still here?', false);
   await c.page.getByTestId('snackbar').getByText(/^Send failed: /).waitFor();
   expect(await chat(c).getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('am I still here?');
   expect(groupsState(h.server.ctx).get(groupId)!.messages.some((m) => m.fromUserId === c.id && m.id > reported.id)).toBe(

@@ -5,7 +5,16 @@
 // in on A's page: nothing of A's shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, conversationOrder, conversationRows, login, newAppUser, openTab, visibleTab } from './app_driver';
+import {
+  api,
+  conversationOrder,
+  conversationRows,
+  login,
+  newAppUser,
+  openTab,
+  sendMessage,
+  visibleTab,
+} from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -40,7 +49,6 @@ async function control(path: string, body: unknown): Promise<void> {
 const tabButton = (page: Page, name: string) =>
   page.getByTestId('home-tab-bar').getByRole('tab', { name, exact: true, includeHidden: true });
 const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
-const field = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Type a message...' });
 const convRows = conversationRows;
 const friendRow = (panel: Locator, name: string) =>
   panel.getByRole('listitem').filter({ has: panel.page().getByText(name, { exact: true }) });
@@ -98,14 +106,15 @@ test('two people become friends and chat live; after a forced logout the next us
   await friendRow(aFriends, b.name).getByRole('button').filter({ hasText: b.name }).click();
   await chatPage(a.page).getByText('Start a new conversation').waitFor();
   await expectAccessible(a.page, 'new chat');
-  await field(a.page).fill('  hello  ');
-  await chatPage(a.page).getByRole('button', { name: 'Send' }).click();
-  await a.page.getByText('Message sent').waitFor();
+  // The notice is short-lived: watched for from before the send.
+  await Promise.all([
+    a.page.getByText('Message sent').waitFor(),
+    sendMessage(chatPage(a.page), '  hello  ', { via: 'Send' }),
+  ]);
   await chatPage(a.page).getByText('hello', { exact: true }).waitFor();
   const long = 'Thirty-one characters, exactly!';
   expect(long).toHaveLength(31);
-  await field(a.page).fill(long);
-  await field(a.page).press('Enter');
+  await sendMessage(chatPage(a.page), long);
   await chatPage(a.page).getByText(long, { exact: true }).waitFor();
 
   // B's list: A on top, the opened preview cut to 30 + "...", two unread.
@@ -122,8 +131,7 @@ test('two people become friends and chat live; after a forced logout the next us
   await showsScreen(b.page, 'chat-screen');
   await chatPage(b.page).getByText('hello', { exact: true }).waitFor();
   await chatPage(b.page).getByText(long, { exact: true }).waitFor();
-  await field(b.page).fill('hi anna');
-  await chatPage(b.page).getByRole('button', { name: 'Send' }).click();
+  await sendMessage(chatPage(b.page), 'hi anna', { via: 'Send' });
   await chatPage(a.page).getByText('hi anna', { exact: true }).waitFor({ timeout: 15000 });
   await chatPage(b.page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => top.getByRole('status').count()).toBe(0);

@@ -3,7 +3,7 @@
 // outside it. Tests switch both routes through /__test/calls/.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type DevContext, fail, ok, requireUser, strOf } from '../core';
+import { bodySize, type DevContext, fail, NewestLog, ok, requireUser, strOf } from '../core';
 import type { RouteModule } from './types';
 
 export type TurnMode = 'ok' | 'empty' | 'error';
@@ -21,7 +21,7 @@ interface CallsState {
   /** Address the ok reply names; null: the address the request came in on. */
   turnHost: string | null;
   diagMode: DiagMode;
-  batches: DiagBatch[];
+  batches: NewestLog<DiagBatch>;
 }
 
 const _turnSecret = randomBytes(32);
@@ -29,7 +29,12 @@ const _turnTtl = 600;
 const _turnPort = 3478;
 
 export function callsState(ctx: DevContext): CallsState {
-  return ctx.state.module('calls', () => ({ turnMode: 'ok', turnHost: null, diagMode: 'ok', batches: [] }));
+  return ctx.state.module('calls', () => ({
+    turnMode: 'ok',
+    turnHost: null,
+    diagMode: 'ok',
+    batches: new NewestLog<DiagBatch>(),
+  }));
 }
 
 function _isMap(v: unknown): v is Record<string, unknown> {
@@ -79,7 +84,7 @@ export const callsRoutes: RouteModule = {
       if (!Array.isArray(events) || events.length < 1 || events.length > 30 || !events.every(_isMap)) {
         return fail(400, 'events 必须是 1 到 30 条记录');
       }
-      s.batches.push({ userId, sessionId, events, receivedAt: Date.now() });
+      s.batches.push({ userId, sessionId, events, receivedAt: Date.now() }, bodySize(req));
       return ok({ accepted: events.length });
     });
   },
@@ -100,6 +105,6 @@ export const callsRoutes: RouteModule = {
       callsState(ctx).diagMode = mode;
       return ok(null);
     });
-    app.get('/__test/calls/diag', async () => ok(callsState(ctx).batches));
+    app.get('/__test/calls/diag', async () => ok(callsState(ctx).batches.entries));
   },
 };

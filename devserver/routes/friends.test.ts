@@ -156,7 +156,7 @@ describe('friend routes', () => {
 
   it('sends no frame for a refused request, a block, an unblock or a delete', async () => {
     await befriend(amy, bob, 'bob');
-    t.s.ctx.state.hub.sent.length = 0;
+    t.s.ctx.state.hub.clearSent();
     await call(amy, 'POST', '/friends/request', { friend_username: 'bob' });
     await call(amy, 'POST', '/friends/block', { friend_id: bob.id });
     await call(amy, 'POST', '/friends/unblock', { friend_id: bob.id });

@@ -230,7 +230,7 @@ describe('reports route', () => {
       (await call(a, 'POST', '/reports/submit', { reported_user_id: b.id, reason: '', description: '' }))
         .code,
     ).toBe(400);
-    expect(reportsState(server.ctx).reports).toMatchObject([
+    expect(reportsState(server.ctx).reports.entries).toMatchObject([
       { reporterId: a.id, reportedUserId: b.id, reason: 'spam', messageId: null },
     ]);
   });

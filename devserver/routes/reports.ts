@@ -1,5 +1,5 @@
 // Reports about users and messages, kept in memory for tests to read.
-import { fail, intOf, nowSeconds, ok, requireUser, strOf } from '../core';
+import { bodySize, fail, intOf, NewestLog, nowSeconds, ok, requireUser, strOf } from '../core';
 import type { DevContext } from '../core';
 import { answerArmedFailure } from './messages';
 import type { RouteModule } from './types';
@@ -14,8 +14,8 @@ export interface DevReport {
   createdAt: number;
 }
 
-export function reportsState(ctx: DevContext): { reports: DevReport[] } {
-  return ctx.state.module('reports', () => ({ reports: [] as DevReport[] }));
+export function reportsState(ctx: DevContext): { reports: NewestLog<DevReport> } {
+  return ctx.state.module('reports', () => ({ reports: new NewestLog<DevReport>() }));
 }
 
 export const reportsRoutes: RouteModule = {
@@ -45,11 +45,11 @@ export const reportsRoutes: RouteModule = {
         messageId,
         createdAt: nowSeconds(),
       };
-      reportsState(ctx).reports.push(report);
+      reportsState(ctx).reports.push(report, bodySize(req));
       return ok({ report_id: report.id });
     });
   },
   registerTest(app, ctx) {
-    app.get('/__test/reports/list', async () => ok(reportsState(ctx).reports));
+    app.get('/__test/reports/list', async () => ok(reportsState(ctx).reports.entries));
   },
 };

@@ -29,6 +29,22 @@ describe('support receipt check', () => {
     expect((await t.call(amy, 'GET', '/auth/profile')).data.support_total_amount).toBe(55);
   });
 
+  it('credits a transaction to the first account that reports it and refuses it to any other', async () => {
+    const amy = t.mk('amy');
+    const bob = t.mk('bob');
+    expect((await t.call(amy, 'POST', '/auth/support/ios/verify', verify())).code).toBe(200);
+    expect(await t.call(bob, 'POST', '/auth/support/ios/verify', verify())).toMatchObject({
+      code: 409,
+      msg: '该交易已由其他账号使用',
+    });
+    expect(await t.call(amy, 'POST', '/auth/support/ios/verify', verify())).toMatchObject({
+      code: 200,
+      data: { support_total_amount: 50 },
+    });
+    expect((await t.call(bob, 'GET', '/auth/profile')).data.support_total_amount).toBe(0);
+    expect((await t.call(amy, 'GET', '/auth/profile')).data.support_total_amount).toBe(50);
+  });
+
   it.each([
     ['an unknown product', verify('com.corvana.support.vip.7'), '未知的商品'],
     ['no transaction id', { ...verify(), transaction_id: '' }, '缺少交易号'],

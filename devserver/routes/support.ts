@@ -1,6 +1,6 @@
 // Support tips bought in the App Store: the receipt check, with answers that tests
 // switch through /__test/support/verify-answer.
-import { fail, ok, requireUser, strOf } from '../core';
+import { bodySize, fail, NewestLog, ok, requireUser, strOf } from '../core';
 import type { DevContext } from '../core';
 import type { RouteModule } from './types';
 
@@ -9,8 +9,9 @@ const _amounts = new Set([1, 5, 10, 50, 100, 300, 500, 1000]);
 
 /**
  * How the check answers: "verify" (the default) accepts and credits the tip once per
- * transaction; "reject" answers the given code and msg; "drop" closes the connection
- * without an answer; "reply" sends the given HTTP status and body as they are.
+ * transaction, to the account that reported it first; "reject" answers the given code and
+ * msg; "drop" closes the connection without an answer; "reply" sends the given HTTP status
+ * and body as they are.
  */
 export type VerifyAnswer =
   | { mode: 'verify' }
@@ -30,16 +31,17 @@ interface _SupportState {
   answer: VerifyAnswer;
   /** Requests left before the answer goes back to "verify"; null for no limit. */
   remaining: number | null;
-  verifications: DevVerification[];
-  credited: Set<string>;
+  verifications: NewestLog<DevVerification>;
+  /** The account each credited store transaction went to. */
+  credited: Map<string, number>;
 }
 
 export function supportState(ctx: DevContext): _SupportState {
   return ctx.state.module('support', () => ({
     answer: { mode: 'verify' } as VerifyAnswer,
     remaining: null as number | null,
-    verifications: [] as DevVerification[],
-    credited: new Set<string>(),
+    verifications: new NewestLog<DevVerification>(),
+    credited: new Map<string, number>(),
   }));
 }
 
@@ -80,7 +82,10 @@ export const supportRoutes: RouteModule = {
       if (receiptData === '') return fail(400, '缺少收据');
       const s = supportState(ctx);
       const answer = _takeAnswer(s);
-      s.verifications.push({ userId, productId, transactionId, receiptData, answer: answer.mode });
+      s.verifications.push(
+        { userId, productId, transactionId, receiptData, answer: answer.mode },
+        bodySize(req),
+      );
       switch (answer.mode) {
         case 'drop':
           req.raw.socket.destroy();
@@ -92,10 +97,12 @@ export const supportRoutes: RouteModule = {
           return fail(answer.code, answer.msg);
         case 'verify': {
           const u = state.users.get(userId)!;
-          // A transaction the store reports again is acknowledged, not credited twice.
-          const key = `${userId}:${transactionId}`;
-          if (!s.credited.has(key)) {
-            s.credited.add(key);
+          // A transaction the store reports again is acknowledged, not credited twice;
+          // one that another account has already been credited with is refused.
+          const owner = s.credited.get(transactionId);
+          if (owner !== undefined && owner !== userId) return fail(409, '该交易已由其他账号使用');
+          if (owner === undefined) {
+            s.credited.set(transactionId, userId);
             u.supportTotalAmount += amount;
           }
           return ok({
@@ -143,6 +150,6 @@ export const supportRoutes: RouteModule = {
       s.remaining = typeof b.times === 'number' && b.times > 0 ? Math.trunc(b.times) : null;
       return ok(null);
     });
-    app.get('/__test/support/verifications', async () => ok(supportState(ctx).verifications));
+    app.get('/__test/support/verifications', async () => ok(supportState(ctx).verifications.entries));
   },
 };

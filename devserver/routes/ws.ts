@@ -2,7 +2,7 @@
 // with the sender stamped from the authenticated socket, acks.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type DevContext, type HubSocket, fail, intOf, nowSeconds, ok, strOf } from '../core';
+import { type DevContext, type HubSocket, fail, intOf, NewestLog, nowSeconds, ok, strOf } from '../core';
 import type { RouteModule } from './types';
 
 const _relayTypes = new Set([
@@ -28,9 +28,19 @@ export interface RelayLogEntry {
   time: number;
 }
 
-/** Call signals as the relay passed them on (no payloads), oldest first. */
-export function relayLog(ctx: DevContext): RelayLogEntry[] {
-  return ctx.state.module('ws-relay', () => ({ log: [] as RelayLogEntry[] })).log;
+/** The newest call signals as the relay passed them on (no payloads), oldest first. */
+function _relayLog(ctx: DevContext): NewestLog<RelayLogEntry> {
+  return ctx.state.module('ws-relay', () => ({ log: new NewestLog<RelayLogEntry>() })).log;
+}
+
+/** The relay log's entries, oldest first; empty without --test. */
+export function relayLog(ctx: DevContext): readonly RelayLogEntry[] {
+  return _relayLog(ctx).entries;
+}
+
+/** Only tests read the relay log. */
+function _logRelay(ctx: DevContext, entry: RelayLogEntry): void {
+  if (ctx.testMode) _relayLog(ctx).push(entry);
 }
 
 function _callIdOf(frame: Record<string, unknown>): unknown {
@@ -109,7 +119,7 @@ export const wsRoutes: RouteModule = {
           if (frame.type === 'call_offer' && !online) {
             const callId = _isMap(frame.metadata) ? frame.metadata.call_id : undefined;
             // No sender: the call service reads it as the server's own notice.
-            relayLog(ctx).push({
+            _logRelay(ctx, {
               type: 'call_busy',
               from_user_id: null,
               to_user_id: userId,
@@ -125,7 +135,7 @@ export const wsRoutes: RouteModule = {
           }
           const out: Record<string, unknown> = { ...frame, from_user_id: userId, timestamp: nowSeconds() };
           delete out.recipient_user_id;
-          relayLog(ctx).push({
+          _logRelay(ctx, {
             type: frame.type,
             from_user_id: userId,
             to_user_id: target,

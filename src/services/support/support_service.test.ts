@@ -281,6 +281,32 @@ describe('each stage fails with its code and message', () => {
       completed: true,
     },
     {
+      name: 'the service rejects the receipt with an error status',
+      arrange: async () =>
+        void (await control('/support/verify-answer', {
+          mode: 'reply',
+          status: 400,
+          body: { code: 400, msg: 'bad receipt' },
+        })),
+      updates: [[testPurchase(vip50)]],
+      code: 'receipt_verify',
+      message: 'bad receipt',
+      completed: true,
+    },
+    {
+      name: 'the service fails in the reply shape',
+      arrange: async () =>
+        void (await control('/support/verify-answer', {
+          mode: 'reply',
+          status: 500,
+          body: { code: 500, msg: '服务器内部错误', data: null },
+        })),
+      updates: [[testPurchase(vip50)]],
+      code: 'receipt_verify',
+      message: '服务器内部错误',
+      completed: true,
+    },
+    {
       name: 'the service answers without code or msg',
       arrange: async () =>
         void (await control('/support/verify-answer', { mode: 'reply', status: 200, body: { data: null } })),
@@ -319,6 +345,7 @@ describe('each stage fails with its code and message', () => {
     expect(String(e)).toBe(`[${c.code}] ${c.message}`);
     expect(store.listenerCount).toBe(0);
     expect(store.completed.length).toBe(c.completed ? 1 : 0);
+    expect(steps().filter((l) => l.startsWith('complete_purchase skipped'))).toEqual([]);
   });
 
   it('unavailable stops before any product query', async () => {
@@ -381,6 +408,9 @@ describe('a check that gets no answer', () => {
   it.each([
     ['the connection drops', { mode: 'drop' }],
     ['a gateway error status', { mode: 'reply', status: 503, body: 'Service Unavailable' }],
+    ['an error status with a body of another shape', { mode: 'reply', status: 400, body: { error: 'bad' } }],
+    ['an error status with a code but no msg', { mode: 'reply', status: 400, body: { code: 400 } }],
+    ['an error status with a text code', { mode: 'reply', status: 400, body: { code: '400', msg: 'bad' } }],
   ])('%s: fails with the REST client error and leaves the purchase pending', async (_name, answer) => {
     await control('/support/verify-answer', answer);
     const e = await buy(50, [testPurchase(vip50)]);

@@ -8,7 +8,8 @@ import {
 } from '../../platform/purchase';
 import { utf8Encode, base64Encode } from '../../utils/base64';
 import { createLogger } from '../../utils/logger';
-import { ApiService, isHttpError } from '../api/api_service';
+import { ApiService, httpResponseOf, isHttpError } from '../api/api_service';
+import { isJsonMap } from '../api/rest_call';
 
 export type SupportPurchaseStage =
   | 'availability'
@@ -320,21 +321,32 @@ export class SupportService {
     }
     const transactionId = SupportService._buildTransactionID(purchase, receipt);
     log(`verify_request product=${purchase.productID} tx=${transactionId} receipt_len=${receipt.length}`);
-    const res = await this._api.post(_verifyPath, {
+    const body = await this._postVerify({
       product_id: purchase.productID,
       transaction_id: transactionId,
       receipt_data: receipt,
     });
-    const body: unknown = res.data;
-    const reply =
-      typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : {};
+    const reply = isJsonMap(body) ? body : {};
     const code = typeof reply.code === 'number' && Number.isInteger(reply.code) ? reply.code : null;
     const msg = reply.msg === undefined || reply.msg === null ? null : _asText(reply.msg);
     log(`verify_response code=${code} msg=${msg}`);
     if (code !== 200)
       throw new SupportPurchaseException('receipt_verify', msg ?? 'Receipt verification failed');
+  }
+
+  /**
+   * The body of the service's answer. A rejection may come with an error status; its
+   * code and msg are still the verdict. Only a failure without them has no answer.
+   */
+  private async _postVerify(request: Record<string, string>): Promise<unknown> {
+    try {
+      return (await this._api.post(_verifyPath, request)).data;
+    } catch (e) {
+      const body: unknown = httpResponseOf(e)?.data;
+      if (isJsonMap(body) && Number.isInteger(body.code) && body.msg !== undefined && body.msg !== null)
+        return body;
+      throw e;
+    }
   }
 
   /** No refreshed app receipt can be had in this version. */
