@@ -1,11 +1,9 @@
 // The encryption service: the user's identity key pair and pre-keys, static session keys
 // between two users, the one-to-one envelope, group keys and the group envelope.
-import { runInWorker } from '../../platform/worker';
 import { AppException } from '../../utils/app_exception';
-import { bytesToHex } from '../../utils/base64';
 import { createLogger, type Logger } from '../../utils/logger';
 import { appHooks } from '../app_hooks';
-import { boxStore, type Box } from '../box';
+import type { Box } from '../box';
 import {
   aesGcmOpenBase64ToText,
   aesGcmOpenToText,
@@ -14,14 +12,21 @@ import {
   aesKeyOf,
   cachedAesKey,
 } from './aes_gcm';
-import { bytesEqual, randomBytes, sha256 } from './bytes';
+import { bytesEqual, randomBytes } from './bytes';
 import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from '../../utils/codec';
 import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
 import { warmUpCryptoWorker } from './crypto_workers';
 import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
 import { hkdfSha256 } from './hkdf';
-import { DEVICE_ID, KeyService, type PreKeyRecord } from './key_service';
-import { _generatePreKeyPairsInBackground } from './prekey_generation';
+import {
+  checkId,
+  IdentityKeys,
+  isFingerprint,
+  isJsonObject,
+  localIsoString,
+  parseStoredJson,
+} from './identity_keys';
+import { DEVICE_ID, KeyService } from './key_service';
 import {
   clampPrivateKey,
   defaultX25519,
@@ -31,10 +36,10 @@ import {
 } from './x25519';
 
 export { DEVICE_ID } from './key_service';
+export { isFingerprint, localIsoString, registrationIdAt } from './identity_keys';
 
 const _sessionInfo = utf8encode('Halvern-SessionKey-v1');
 const _emptySalt = new Uint8Array(0);
-const _fingerprintPattern = /^[0-9a-f]{16}$/;
 const _derivedCacheLimit = 256;
 const _entryMemoLimit = 256;
 
@@ -49,29 +54,6 @@ interface _GroupKeyEntry {
   key: string;
   version: number;
   created_at: string;
-}
-
-/** Registration id for a Unix time in milliseconds: 1..16383. */
-export function registrationIdAt(unixMillis: number): number {
-  const ms = Math.floor(unixMillis);
-  return (((ms % 16383) + 16383) % 16383) + 1;
-}
-
-/** Local time as ISO 8601 text without a zone, e.g. 2024-05-01T09:30:00.000. */
-export function localIsoString(d: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-export function isFingerprint(text: string): boolean {
-  return _fingerprintPattern.test(text);
-}
-
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function _optText(obj: Record<string, unknown>, name: string): string | null {
@@ -89,10 +71,6 @@ function _optInt(obj: Record<string, unknown>, name: string): number | null {
   return v;
 }
 
-function _checkId(id: number, what: string): void {
-  if (!Number.isSafeInteger(id)) throw new CryptoArgumentError(`无效的${what}: ${id}`);
-}
-
 /** Parses base64 of UTF-8 JSON into an object; format errors name the cause. */
 function _decodeJsonObject(text: string): Record<string, unknown> {
   let parsed: unknown;
@@ -101,22 +79,10 @@ function _decodeJsonObject(text: string): Record<string, unknown> {
   } catch (e) {
     throw new CryptoFormatError(`加密内容格式无效，Base64/JSON 解析失败: ${String(e)}`);
   }
-  if (!_isMap(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw new CryptoFormatError('加密内容格式无效，Base64/JSON 解析失败: not a JSON object');
   }
   return parsed;
-}
-
-/**
- * Parses a stored key record. The parser's own message quotes the text it failed on, so
- * it never leaves here: key material must not reach a log.
- */
-function _parseStoredJson(text: string, failureText: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppException(failureText);
-  }
 }
 
 function _encodeJson(value: unknown): string {
@@ -142,15 +108,7 @@ export class SignalProtocolService {
     SignalProtocolService._instanceValue = null;
   }
 
-  private _userId: number | null = null;
-  private _keyPair: X25519KeyPair | null = null;
-  /** Bumped by every rebind, so a load for an earlier user never lands. */
-  private _binding = 0;
-  /** Pending load-or-create by user: a rebind back to a user still joins that user's load. */
-  private readonly _keyPairLoads = new Map<number, Promise<X25519KeyPair>>();
-  private readonly _fingerprints = new WeakMap<X25519KeyPair, Promise<string>>();
-  /** The bound user's own fingerprint once known: the per-message path reads it without waiting. */
-  private _myFingerprint: string | null = null;
+  private readonly _identity: IdentityKeys;
   /** Session keys already derived, by own and peer public key. */
   private readonly _derived = new Map<string, Promise<Uint8Array>>();
   /** The last derivation, found again without encoding the keys for the cache lookup. */
@@ -164,139 +122,47 @@ export class SignalProtocolService {
     private readonly _keyService: KeyService,
     private readonly _logger: Logger,
     private readonly _x25519: X25519Algorithm,
-  ) {}
+  ) {
+    this._identity = new IdentityKeys(_keyService, _logger, _x25519);
+  }
 
   get userId(): number | null {
-    return this._userId;
+    return this._identity.userId;
   }
 
   // ---------------------------------------------------------------------------
-  // Binding, storage and key material
+  // Binding and identity keys
 
   async initialize(userId: number): Promise<void> {
-    _checkId(userId, '用户 id');
-    this._userId = userId;
-    this._keyPair = null;
-    this._myFingerprint = null;
+    this._identity.bind(userId);
     this._lastDerived = null;
     this._derived.clear();
     this._entryTexts.clear();
     this._pinnedNames.clear();
-    this._binding++;
     this._logger.i(`加密服务初始化: user=${userId}, device=${DEVICE_ID}, keyPrefix=${this._keyPrefix}`);
   }
 
   get _keyPrefix(): string {
-    if (this._userId === null) throw new AppException('加密服务未初始化');
-    return `prod_u${this._userId}_`;
-  }
-
-  /** Work begun for one user writes nothing, and publishes nothing, once another is bound. */
-  private _checkStillBound(userId: number | null): void {
-    if (userId === null || userId !== this._userId) throw new AppException('加密服务已切换用户');
-  }
-
-  private async _box(name: 'keys' | 'sessions'): Promise<Box> {
-    return boxStore.isBoxOpen(name) ? boxStore.box(name) : boxStore.openBox(name);
-  }
-
-  private _openBoxNow(name: 'keys' | 'sessions'): Box | null {
-    return boxStore.isBoxOpen(name) ? boxStore.box(name) : null;
+    return this._identity.keyPrefix;
   }
 
   /** True when the keys box holds the user's identity key pair. */
-  async hasLocalKeys(userId: number): Promise<boolean> {
-    _checkId(userId, '用户 id');
-    const box = await this._box('keys');
-    return box.get(`prod_u${userId}_local_keypair`) != null;
+  hasLocalKeys(userId: number): Promise<boolean> {
+    return this._identity.hasLocalKeys(userId);
   }
 
-  async _getOrCreateKeyPair(): Promise<X25519KeyPair> {
-    for (;;) {
-      if (this._keyPair) return this._keyPair;
-      const binding = this._binding;
-      const userId = this._userId;
-      if (userId === null) throw new AppException('加密服务未初始化');
-      let load = this._keyPairLoads.get(userId);
-      if (!load) {
-        const p: Promise<X25519KeyPair> = this._loadOrCreateKeyPair(userId, binding);
-        load = p;
-        this._keyPairLoads.set(userId, p);
-        p.catch(() => {}).finally(() => {
-          if (this._keyPairLoads.get(userId) === p) this._keyPairLoads.delete(userId);
-        });
-      }
-      const pair = await load;
-      // A rebind meanwhile: start over for the user bound now.
-      if (binding === this._binding) return this._keyPair ?? (this._keyPair = pair);
-    }
+  _getOrCreateKeyPair(): Promise<X25519KeyPair> {
+    return this._identity.getOrCreateKeyPair();
   }
 
-  private async _loadOrCreateKeyPair(userId: number, binding: number): Promise<X25519KeyPair> {
-    const prefix = `prod_u${userId}_`;
-    const box = await this._box('keys');
-    const stored: unknown = box.get(`${prefix}local_keypair`);
-    let pair: X25519KeyPair;
-    if (stored != null) {
-      pair = this._parseKeyPair(stored);
-      this._logger.d(
-        `从本地加载 X25519 密钥对 (user=${userId}, 公钥: ${b64encode(pair.publicKey).substring(0, 8)}...)`,
-      );
-    } else {
-      this._logger.w(`本地无 X25519 密钥对 (user=${userId})，生成新的`);
-      pair = await this._x25519.newKeyPair();
-      await box.put(
-        `${prefix}local_keypair`,
-        JSON.stringify({
-          publicKey: b64encode(pair.publicKey),
-          privateKey: b64encode(pair.privateKey),
-        }),
-      );
-      this._logger.i(
-        `已生成新的 X25519 密钥对 (user=${userId}, 公钥: ${b64encode(pair.publicKey).substring(0, 8)}...)`,
-      );
-    }
-    if (binding === this._binding) this._keyPair = pair;
-    return pair;
-  }
-
-  private _parseKeyPair(stored: unknown): X25519KeyPair {
-    if (typeof stored !== 'string') throw new AppException('local_keypair 不是文本');
-    const obj: unknown = _parseStoredJson(stored, 'local_keypair 格式无效');
-    if (!_isMap(obj) || typeof obj.privateKey !== 'string' || typeof obj.publicKey !== 'string') {
-      throw new AppException('local_keypair 格式无效');
-    }
-    const privateKey = b64decode(obj.privateKey);
-    const publicKey = b64decode(obj.publicKey);
-    if (privateKey.length !== X25519_KEY_LENGTH || publicKey.length !== X25519_KEY_LENGTH) {
-      throw new AppException('local_keypair 密钥长度无效');
-    }
-    return { privateKey, publicKey };
-  }
-
-  async initializeKeys(): Promise<void> {
-    const userId = this._userId;
-    try {
-      const pair = await this._getOrCreateKeyPair();
-      const publicKey = b64encode(pair.publicKey);
-      this._checkStillBound(userId);
-      await this._clearUserSessionCache();
-      const registrationId = registrationIdAt(Date.now());
-      this._checkStillBound(userId);
-      await this._keyService.uploadIdentityKey(publicKey, registrationId);
-      this._checkStillBound(userId);
-      await this._uploadPreKeys();
-      this._logger.i(`密钥初始化完成 (user=${this._userId}, registrationId=${registrationId})`);
-    } catch (e) {
-      this._logger.e('密钥初始化失败', e);
-      throw e;
-    }
+  initializeKeys(): Promise<void> {
+    return this._identity.initializeKeys(() => this._clearUserSessionCache());
   }
 
   async _clearUserSessionCache(): Promise<void> {
     const prefix = this._keyPrefix;
     const pinned = `${prefix}fp_`;
-    const box = await this._box('sessions');
+    const box = await this._identity.box('sessions');
     const names = box
       .keys()
       .map((k) => String(k))
@@ -305,58 +171,24 @@ export class SignalProtocolService {
     if (names.length > 0) this._logger.i(`已清除 ${names.length} 个 session key 缓存 (prefix=${prefix})`);
   }
 
-  async _uploadPreKeys(): Promise<void> {
-    const prefix = this._keyPrefix;
-    const userId = this._userId;
-    const records = await runInWorker(_generatePreKeyPairsInBackground);
-    const batch = new Map<string, string>();
-    const preKeys: PreKeyRecord[] = [];
-    for (let i = 0; i < 100; i++) {
-      const id = i + 1;
-      batch.set(`${prefix}prekey_${id}`, records[i].priv);
-      preKeys.push({ prekey_id: id, public_key: records[i].pub });
-    }
-    const box = await this._box('keys');
-    await box.putAll(batch);
-    this._checkStillBound(userId);
-    await this._keyService.uploadPreKeys(preKeys);
-    const timestamp = Math.floor(Date.now() / 1000);
-    const signed = records[100];
-    await box.put(`${prefix}signed_prekey_1`, signed.priv);
-    const signature = await this._signData(b64decode(signed.pub));
-    this._checkStillBound(userId);
-    await this._keyService.uploadSignedPreKey({
-      signed_prekey_id: 1,
-      public_key: signed.pub,
-      signature,
-      timestamp,
-    });
-    this._logger.i(`PreKeys 已生成并上传: ${preKeys.length} 个一次性 + 1 个签名 (user=${this._userId})`);
+  _uploadPreKeys(): Promise<void> {
+    return this._identity.uploadPreKeys();
   }
 
-  async _signData(bytes: Uint8Array): Promise<string> {
-    return b64encode(await sha256(bytes));
+  _signData(bytes: Uint8Array): Promise<string> {
+    return this._identity.signData(bytes);
+  }
+
+  _computeFingerprint(publicKey: Uint8Array): Promise<string> {
+    return this._identity.computeFingerprint(publicKey);
+  }
+
+  _getMyKeyFingerprint(): Promise<string> {
+    return this._identity.getMyKeyFingerprint();
   }
 
   // ---------------------------------------------------------------------------
-  // Agreement and fingerprints
-
-  async _computeFingerprint(publicKey: Uint8Array): Promise<string> {
-    return bytesToHex((await sha256(publicKey)).subarray(0, 8));
-  }
-
-  async _getMyKeyFingerprint(): Promise<string> {
-    const binding = this._binding;
-    const pair = await this._getOrCreateKeyPair();
-    let fp = this._fingerprints.get(pair);
-    if (!fp) {
-      fp = this._computeFingerprint(pair.publicKey);
-      this._fingerprints.set(pair, fp);
-    }
-    const text = await fp;
-    if (binding === this._binding && pair === this._keyPair) this._myFingerprint = text;
-    return text;
-  }
+  // Agreement
 
   async _doECDH(pair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
     if (peerPublicKey.length !== X25519_KEY_LENGTH) {
@@ -408,7 +240,7 @@ export class SignalProtocolService {
   }
 
   async _performECDHWithFingerprints(recipientUserId: number): Promise<_ECDHResult> {
-    const userId = this._userId;
+    const userId = this._identity.userId;
     const pair = await this._getOrCreateKeyPair();
     const sfp = await this._getMyKeyFingerprint();
     const bundle = await this._keyService.getPreKeyBundle(recipientUserId);
@@ -416,7 +248,7 @@ export class SignalProtocolService {
     // Computed from the key itself; a fingerprint the server states is not trusted.
     const rfp = await this._computeFingerprint(recipientKey);
     const sessionKey = await this._doECDH(pair, recipientKey);
-    this._checkStillBound(userId);
+    this._identity.checkStillBound(userId);
     await this._saveSessionKey(recipientUserId, sessionKey);
     return { sessionKey, sfp, rfp };
   }
@@ -451,7 +283,7 @@ export class SignalProtocolService {
   // Session entries
 
   private _sessionName(contactUserId: number): string {
-    _checkId(contactUserId, '联系人 id');
+    checkId(contactUserId, '联系人 id');
     return `${this._keyPrefix}${contactUserId}_${DEVICE_ID}`;
   }
 
@@ -479,7 +311,7 @@ export class SignalProtocolService {
     } catch {
       return 'invalid';
     }
-    if (!_isMap(obj) || obj.sessionKey == null) return null;
+    if (!isJsonObject(obj) || obj.sessionKey == null) return null;
     const text = obj.sessionKey;
     if (typeof text !== 'string') return 'invalid';
     // 44 characters ending in one "=" is the form of 32 bytes; an imported one decoded before.
@@ -493,7 +325,7 @@ export class SignalProtocolService {
 
   async _getSessionKey(contactUserId: number): Promise<Uint8Array | null> {
     const name = this._sessionName(contactUserId);
-    const box = await this._box('sessions');
+    const box = await this._identity.box('sessions');
     const value: unknown = box.get(name);
     if (value == null) {
       this._logger.d(`Session key 缓存未命中: ${name} (box有${box.length}条)`);
@@ -516,20 +348,20 @@ export class SignalProtocolService {
 
   async _saveSessionKey(contactUserId: number, sessionKey: Uint8Array): Promise<void> {
     const name = this._sessionName(contactUserId);
-    await (await this._box('sessions')).put(name, this._sessionEntryText(sessionKey));
+    await (await this._identity.box('sessions')).put(name, this._sessionEntryText(sessionKey));
   }
 
   async _deleteSessionKey(contactUserId: number): Promise<void> {
     const name = this._sessionName(contactUserId);
-    await (await this._box('sessions')).delete(name);
+    await (await this._identity.box('sessions')).delete(name);
   }
 
   async _getOrCreateSessionKey(contactUserId: number): Promise<Uint8Array> {
-    const userId = this._userId;
+    const userId = this._identity.userId;
     const stored = await this._getSessionKey(contactUserId);
     if (stored) return stored;
     const key = await this._performECDH(contactUserId);
-    this._checkStillBound(userId);
+    this._identity.checkStillBound(userId);
     await this._saveSessionKey(contactUserId, key);
     return key;
   }
@@ -540,7 +372,7 @@ export class SignalProtocolService {
   }
 
   private async _pinnedKeyText(nameAfterFp: string): Promise<string | null> {
-    return this._pinnedKeyTextIn(this._openBoxNow('sessions') ?? (await this._box('sessions')), nameAfterFp);
+    return this._pinnedKeyTextIn(this._identity.openBoxNow('sessions') ?? (await this._identity.box('sessions')), nameAfterFp);
   }
 
   private _pinnedKeyTextIn(box: Box, nameAfterFp: string): string | null {
@@ -551,12 +383,12 @@ export class SignalProtocolService {
   async _saveFingerprintSessionKey(nameAfterFp: string, sessionKey: Uint8Array): Promise<void> {
     // Named before any wait, under the user bound at the call.
     const name = this._pinnedName(nameAfterFp);
-    await (await this._box('sessions')).put(name, this._sessionEntryText(sessionKey));
+    await (await this._identity.box('sessions')).put(name, this._sessionEntryText(sessionKey));
   }
 
   async _deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
     const name = this._pinnedName(nameAfterFp);
-    await (await this._box('sessions')).delete(name);
+    await (await this._identity.box('sessions')).delete(name);
   }
 
   // ---------------------------------------------------------------------------
@@ -597,8 +429,8 @@ export class SignalProtocolService {
 
   async decryptMessage(contactUserId: number, envelope: string): Promise<string> {
     if (envelope == null || envelope === '') throw new CryptoArgumentError('加密内容为空，无法解密');
-    _checkId(contactUserId, '联系人 id');
-    const parts = this._myFingerprint === null ? null : readEnvelopeV2(envelope);
+    checkId(contactUserId, '联系人 id');
+    const parts = this._identity.myFingerprint === null ? null : readEnvelopeV2(envelope);
     if (parts) {
       // The common case without the general path's JSON work: an envelope as this app writes
       // it, carrying our fingerprint, with a pinned key already imported. Any failure here
@@ -617,9 +449,9 @@ export class SignalProtocolService {
 
   /** The imported pinned key for a message between us and the contact; undefined when not at hand. */
   private _pinnedKeyForFast(contactUserId: number, sfp: string, rfp: string): CryptoKey | undefined {
-    const mine = this._myFingerprint;
-    const box = this._openBoxNow('sessions');
-    if (mine === null || box === null || this._userId === null) return undefined;
+    const mine = this._identity.myFingerprint;
+    const box = this._identity.openBoxNow('sessions');
+    if (mine === null || box === null || this._identity.userId === null) return undefined;
     const other = sfp === mine ? rfp : rfp === mine ? sfp : null;
     if (other === null) return undefined;
     const pinned = box.get(this._pinnedEntryName(contactUserId, other));
@@ -662,8 +494,8 @@ export class SignalProtocolService {
     const sfp = _optText(obj, 'sfp');
     const rfp = _optText(obj, 'rfp');
     if (sfp === null || rfp === null) throw new CryptoFormatError('v2 消息缺少指纹字段');
-    const userId = this._userId;
-    const mine = this._myFingerprint ?? (await this._getMyKeyFingerprint());
+    const userId = this._identity.userId;
+    const mine = this._identity.myFingerprint ?? (await this._getMyKeyFingerprint());
     let other: string;
     if (sfp === mine) other = rfp;
     else if (rfp === mine) other = sfp;
@@ -674,7 +506,7 @@ export class SignalProtocolService {
     // The fingerprint goes into an entry name and a query: only the exact form.
     if (!isFingerprint(other)) throw new CryptoFormatError(`v2 消息指纹格式无效: ${JSON.stringify(other)}`);
     const name = `${contactUserId}_${DEVICE_ID}_${other}`;
-    const box = this._openBoxNow('sessions');
+    const box = this._identity.openBoxNow('sessions');
     const pinned = box ? this._pinnedKeyTextIn(box, name) : await this._pinnedKeyText(name);
     if (pinned !== null) {
       try {
@@ -687,27 +519,27 @@ export class SignalProtocolService {
         // A forged or damaged message fails too: the pinned key stays until a fresh one
         // opens the message, or older messages become unreadable once the server forgets the key.
         this._logger.w(`固定 session key 解密失败，重新协商: contact=${contactUserId}, error=${String(e)}`);
-        this._checkStillBound(userId);
+        this._identity.checkStillBound(userId);
       }
     }
     const key = await this._performECDHByFingerprint(contactUserId, other);
     const text = await this._doDecrypt(key, iv, ciphertext);
     // Pinned (or replaced) only once it has proved itself.
-    this._checkStillBound(userId);
+    this._identity.checkStillBound(userId);
     await this._saveFingerprintSessionKey(name, key);
     return text;
   }
 
   private async _decryptV1(contactUserId: number, iv: string, ciphertext: string): Promise<string> {
-    const userId = this._userId;
+    const userId = this._identity.userId;
     try {
       return await this._doDecrypt(await this._getOrCreateSessionKey(contactUserId), iv, ciphertext);
     } catch (e) {
       this._logger.w(`v1 解密失败，重试: contact=${contactUserId}, error=${String(e)}`);
-      this._checkStillBound(userId);
+      this._identity.checkStillBound(userId);
       await this._deleteSessionKey(contactUserId);
       const key = await this._performECDH(contactUserId);
-      this._checkStillBound(userId);
+      this._identity.checkStillBound(userId);
       await this._saveSessionKey(contactUserId, key);
       return this._doDecrypt(key, iv, ciphertext);
     }
@@ -717,7 +549,7 @@ export class SignalProtocolService {
   // Group keys and the group envelope
 
   private _groupNames(groupId: number): { current: string; history: string } {
-    _checkId(groupId, '群 id');
+    checkId(groupId, '群 id');
     return {
       current: `${this._keyPrefix}group_key_${groupId}`,
       history: `${this._keyPrefix}group_keys_${groupId}`,
@@ -725,7 +557,7 @@ export class SignalProtocolService {
   }
 
   private _parseGroupEntry(v: unknown): _GroupKeyEntry {
-    if (!_isMap(v) || typeof v.key !== 'string' || typeof v.version !== 'number') {
+    if (!isJsonObject(v) || typeof v.key !== 'string' || typeof v.version !== 'number') {
       throw new AppException('群密钥记录格式无效');
     }
     return v as unknown as _GroupKeyEntry;
@@ -734,15 +566,15 @@ export class SignalProtocolService {
   private _readCurrent(box: Box, name: string): Record<string, unknown> | null {
     const raw: unknown = box.get(name);
     if (raw == null) return null;
-    const obj: unknown = _parseStoredJson(String(raw), '群密钥记录格式无效');
-    if (!_isMap(obj)) throw new AppException('群密钥记录格式无效');
+    const obj: unknown = parseStoredJson(String(raw), '群密钥记录格式无效');
+    if (!isJsonObject(obj)) throw new AppException('群密钥记录格式无效');
     return obj;
   }
 
   private _readHistory(box: Box, name: string): _GroupKeyEntry[] | null {
     const raw: unknown = box.get(name);
     if (raw == null) return null;
-    const list: unknown = _parseStoredJson(String(raw), '群密钥历史格式无效');
+    const list: unknown = parseStoredJson(String(raw), '群密钥历史格式无效');
     if (!Array.isArray(list)) throw new AppException('群密钥历史格式无效');
     return list.map((e) => this._parseGroupEntry(e));
   }
@@ -753,7 +585,7 @@ export class SignalProtocolService {
 
   async saveGroupKey(groupId: number, key: Uint8Array, version: number): Promise<void> {
     const names = this._groupNames(groupId);
-    const box = await this._box('keys');
+    const box = await this._identity.box('keys');
     // Read, append and issue the write with no await between, so overlapping saves keep every version.
     const history = this._readHistory(box, names.history) ?? [];
     const entry: _GroupKeyEntry = { key: b64encode(key), version, created_at: localIsoString() };
@@ -767,7 +599,7 @@ export class SignalProtocolService {
 
   async getGroupKey(groupId: number): Promise<Uint8Array | null> {
     const names = this._groupNames(groupId);
-    const current = this._readCurrent(await this._box('keys'), names.current);
+    const current = this._readCurrent(await this._identity.box('keys'), names.current);
     if (!current || current.key == null) return null;
     if (typeof current.key !== 'string') throw new AppException('群密钥记录格式无效');
     return b64decode(current.key);
@@ -775,7 +607,7 @@ export class SignalProtocolService {
 
   async getGroupKeyVersion(groupId: number): Promise<number> {
     const names = this._groupNames(groupId);
-    const current = this._readCurrent(await this._box('keys'), names.current);
+    const current = this._readCurrent(await this._identity.box('keys'), names.current);
     if (!current || current.version == null) return 0;
     if (typeof current.version !== 'number') throw new AppException('群密钥记录格式无效');
     return Math.trunc(current.version);
@@ -783,7 +615,7 @@ export class SignalProtocolService {
 
   async getAllGroupKeys(groupId: number): Promise<Uint8Array[]> {
     const names = this._groupNames(groupId);
-    const box = await this._box('keys');
+    const box = await this._identity.box('keys');
     const history = this._readHistory(box, names.history);
     const current = this._readCurrent(box, names.current);
     const currentKey = current && typeof current.key === 'string' ? current.key : null;
