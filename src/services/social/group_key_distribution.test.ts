@@ -157,19 +157,29 @@ describe('distributeGroupKeyOnJoin', () => {
     expect(groupKeyCopiesInFlight.size).toBe(0);
   });
 
-  it('a naming that another caller serves right now is left to it, the second naming is not', async () => {
+  it('the second handler of a join frame leaves every naming to the first; an invitation is its own', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    // The invitation's copy is in flight when the join frame arrives at two listeners.
+    // The invitation's upload is under way when the frame of its join reaches both handlers.
     const invitation = distributeGroupKeyToMembers(groupId, [bob.id], { crypto: gated(gate) });
     const join = { new_user_ids: [bob.id], new_user_id: bob.id };
     const home = distributeGroupKeyOnJoin(groupId, join, { crypto: gated(gate) });
     const chat = distributeGroupKeyOnJoin(groupId, join, { crypto: gated(gate) });
+    expect([...groupKeyCopiesInFlight].sort()).toEqual(
+      [
+        groupKeyCopyFlightKey(groupId, bob.id),
+        ...[1, 2].map((n) => groupKeyCopyFlightKey(groupId, bob.id, n)),
+      ].sort(),
+    );
     release();
     await Promise.all([invitation, home, chat]);
-    // The invitation's copy and the home screen's second one; the open chat had nothing left.
-    expect(uploads()).toHaveLength(2);
+    // The invitation's copy and the two of the frame.
+    expect(uploads()).toHaveLength(3);
     expect(groupKeyCopiesInFlight.size).toBe(0);
+
+    // Once they are done, the next frame is served again.
+    await distributeGroupKeyOnJoin(groupId, { new_user_id: bob.id });
+    expect(uploads()).toHaveLength(4);
   });
 
   it('prints a failed copy and never fails; without a key it sends nothing', async () => {

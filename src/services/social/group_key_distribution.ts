@@ -2,7 +2,8 @@
 // key to members (one copy per recipient, encrypted under the pairwise session key). The home
 // screen, the open group chat and the invitation all go through here, so the rules hold
 // everywhere: copies only to ids of a freshly reloaded member list, never to oneself, and never
-// one that another caller is making right now.
+// one that another caller is making for the same occasion right now (the home screen and the
+// open group chat both handle one join frame; two overlapping invitations name one member).
 import { safeErrorText } from '../../utils/log_safety';
 import { createLogger } from '../../utils/logger';
 import { SignalProtocolService } from '../crypto/signal_protocol_service';
@@ -45,13 +46,15 @@ export interface GroupKeyDistribution {
 const _logger = createLogger();
 
 /**
- * Every copy being made at this moment, across all callers: "groupId:userId:n" for the n-th
- * copy one call makes for that user (a join frame may name a user twice).
+ * Every copy being made at this moment, across all callers: "groupId:userId" for an
+ * invitation's copy, "groupId:userId:join-n" for the n-th copy a join frame asks for (a frame
+ * may name a user twice). A join frame reaches the home screen and the open group chat in the
+ * same turn, so the second always finds the first's claims.
  */
 export const groupKeyCopiesInFlight = new Set<string>();
 
-export function groupKeyCopyFlightKey(groupId: number, userId: number, copy = 1): string {
-  return `${groupId}:${userId}:${copy}`;
+export function groupKeyCopyFlightKey(groupId: number, userId: number, joinCopy?: number): string {
+  return joinCopy === undefined ? `${groupId}:${userId}` : `${groupId}:${userId}:join-${joinCopy}`;
 }
 
 /**
@@ -165,8 +168,8 @@ export async function distributeGroupKeyToMembers(
 /**
  * The copies a member who holds the key sends when a join frame arrives: one per naming, each
  * its own upload, so an id named in both `new_user_ids` and `new_user_id` gets two. A naming
- * that another caller (the home screen, the open group chat, the invitation) serves right now
- * is left to it. Never fails: a failed copy is printed and not retried.
+ * that the other handler of the frame (the home screen or the open group chat) serves is left
+ * to it. Never fails: a failed copy is printed and not retried.
  */
 export async function distributeGroupKeyOnJoin(
   groupId: number,
