@@ -463,6 +463,13 @@ describe('group events', () => {
     return { bob, groupId };
   }
 
+  /** A group of the user whose login came last, and a new key for it (not stored yet). */
+  async function groupAndKey(): Promise<{ groups: GroupService; groupId: number; key: Uint8Array }> {
+    const groups = new GroupService();
+    const groupId = await groups.createGroup('Team', null, 10);
+    return { groups, groupId, key: await SignalProtocolService.instance.generateGroupKey() };
+  }
+
   it('a message of the open group goes into its list: no sound, no badge', async () => {
     const { bob, groupId } = await bobsGroup();
     await mountHomeAs(bob);
@@ -506,9 +513,7 @@ describe('group events', () => {
     const bob = await fx.newKeyedUser('bob');
     const amy = await fx.newKeyedUser('amy');
     const signal = SignalProtocolService.instance;
-    const groups = new GroupService();
-    const groupId = await groups.createGroup('Team', null, 10);
-    const key = await signal.generateGroupKey();
+    const { groups, groupId, key } = await groupAndKey();
     await groups.inviteMember(groupId, [bob.id]);
     const copy = await signal.encryptGroupKeyForMember(key, bob.id);
     await groups.distributeGroupKey(groupId, 1, [{ user_id: bob.id, encrypted_key: copy }]);
@@ -530,10 +535,8 @@ describe('group events', () => {
     const amy = await fx.newKeyedUser('amy');
     const cara = await fx.newKeyedUser('cara');
     const bob = await fx.newKeyedUser('bob');
-    const signal = SignalProtocolService.instance;
-    const groups = new GroupService();
-    const groupId = await groups.createGroup('Team', null, 10);
-    await signal.saveGroupKey(groupId, await signal.generateGroupKey(), 1);
+    const { groups, groupId, key } = await groupAndKey();
+    await SignalProtocolService.instance.saveGroupKey(groupId, key, 1);
     await groups.inviteMember(groupId, [amy.id]);
     await mountHomeAs(bob);
     await quiet();
@@ -572,9 +575,7 @@ describe('group events', () => {
     const cat = await fx.newKeyedUser('cat');
     const bob = await fx.newKeyedUser('bob');
     const signal = SignalProtocolService.instance;
-    const groups = new GroupService();
-    const groupId = await groups.createGroup('Team', null, 10);
-    const key = await signal.generateGroupKey();
+    const { groups, groupId, key } = await groupAndKey();
     await signal.saveGroupKey(groupId, key, 1);
     const envelope = await signal.encryptGroupMessage(key, 'group hello');
     await groups.sendGroupMessage(envelope, groupId, 'group-x-1', 1);
