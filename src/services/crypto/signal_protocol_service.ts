@@ -1,127 +1,18 @@
-// The encryption service: the user's identity key pair and pre-keys, static session keys
-// between two users, the one-to-one envelope, group keys and the group envelope.
-import { runInWorker } from '../../platform/worker';
-import { AppException } from '../../utils/app_exception';
-import { bytesToHex } from '../../utils/base64';
+// The encryption service: the user's identity key pair and pre-keys (identity_keys.ts), static
+// session keys between two users and the one-to-one envelope (session_keys.ts), group keys and
+// the group envelope (group_keys.ts), behind the one object the app and its tests use.
 import { createLogger, type Logger } from '../../utils/logger';
 import { appHooks } from '../app_hooks';
-import { boxStore, type Box } from '../box';
-import {
-  aesGcmOpenBase64ToText,
-  aesGcmOpenToText,
-  aesGcmSealText,
-  aesGcmSealTextBase64,
-  aesKeyOf,
-  cachedAesKey,
-} from './aes_gcm';
-import { bytesEqual, randomBytes, sha256 } from './bytes';
-import { b64decode, b64decodeText, b64encode, b64encodeText, utf8encode } from '../../utils/codec';
-import { CryptoArgumentError, CryptoFormatError, CryptoTypeError } from './crypto_errors';
 import { warmUpCryptoWorker } from './crypto_workers';
-import { encodeEnvelopeV2, readEnvelopeV2, releaseEnvelopeV2 } from './envelope_codec';
-import { hkdfSha256 } from './hkdf';
-import { DEVICE_ID, KeyService, type PreKeyRecord } from './key_service';
-import { _generatePreKeyPairsInBackground } from './prekey_generation';
-import {
-  clampPrivateKey,
-  defaultX25519,
-  X25519_KEY_LENGTH,
-  type X25519Algorithm,
-  type X25519KeyPair,
-} from './x25519';
+import { GroupKeys } from './group_keys';
+import { IdentityKeys } from './identity_keys';
+import { DEVICE_ID, KeyService } from './key_service';
+import { SessionKeys, type _ECDHResult } from './session_keys';
+import { defaultX25519, type X25519Algorithm, type X25519KeyPair } from './x25519';
 
 export { DEVICE_ID } from './key_service';
-
-const _sessionInfo = utf8encode('Halvern-SessionKey-v1');
-const _emptySalt = new Uint8Array(0);
-const _fingerprintPattern = /^[0-9a-f]{16}$/;
-const _derivedCacheLimit = 256;
-const _entryMemoLimit = 256;
-
-/** Result of the send-side agreement. */
-export interface _ECDHResult {
-  sessionKey: Uint8Array;
-  sfp: string;
-  rfp: string;
-}
-
-interface _GroupKeyEntry {
-  key: string;
-  version: number;
-  created_at: string;
-}
-
-/** Registration id for a Unix time in milliseconds: 1..16383. */
-export function registrationIdAt(unixMillis: number): number {
-  const ms = Math.floor(unixMillis);
-  return (((ms % 16383) + 16383) % 16383) + 1;
-}
-
-/** Local time as ISO 8601 text without a zone, e.g. 2024-05-01T09:30:00.000. */
-export function localIsoString(d: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-export function isFingerprint(text: string): boolean {
-  return _fingerprintPattern.test(text);
-}
-
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _optText(obj: Record<string, unknown>, name: string): string | null {
-  const v = obj[name];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new CryptoTypeError(`"${name}" must be a text, got ${typeof v}`);
-  return v;
-}
-
-function _optInt(obj: Record<string, unknown>, name: string): number | null {
-  const v = obj[name];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new CryptoTypeError(`"${name}" must be an integer`);
-  return v;
-}
-
-function _checkId(id: number, what: string): void {
-  if (!Number.isSafeInteger(id)) throw new CryptoArgumentError(`无效的${what}: ${id}`);
-}
-
-/** Parses base64 of UTF-8 JSON into an object; format errors name the cause. */
-function _decodeJsonObject(text: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(b64decodeText(text));
-  } catch (e) {
-    throw new CryptoFormatError(`加密内容格式无效，Base64/JSON 解析失败: ${String(e)}`);
-  }
-  if (!_isMap(parsed)) {
-    throw new CryptoFormatError('加密内容格式无效，Base64/JSON 解析失败: not a JSON object');
-  }
-  return parsed;
-}
-
-/**
- * Parses a stored key record. The parser's own message quotes the text it failed on, so
- * it never leaves here: key material must not reach a log.
- */
-function _parseStoredJson(text: string, failureText: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppException(failureText);
-  }
-}
-
-function _encodeJson(value: unknown): string {
-  return b64encodeText(JSON.stringify(value));
-}
+export { isFingerprint, localIsoString, registrationIdAt } from './identity_keys';
+export type { _ECDHResult } from './session_keys';
 
 export class SignalProtocolService {
   private static _instanceValue: SignalProtocolService | null = null;
@@ -142,679 +33,167 @@ export class SignalProtocolService {
     SignalProtocolService._instanceValue = null;
   }
 
-  private _userId: number | null = null;
-  private _keyPair: X25519KeyPair | null = null;
-  /** Bumped by every rebind, so a load for an earlier user never lands. */
-  private _binding = 0;
-  /** Pending load-or-create by user: a rebind back to a user still joins that user's load. */
-  private readonly _keyPairLoads = new Map<number, Promise<X25519KeyPair>>();
-  private readonly _fingerprints = new WeakMap<X25519KeyPair, Promise<string>>();
-  /** The bound user's own fingerprint once known: the per-message path reads it without waiting. */
-  private _myFingerprint: string | null = null;
-  /** Session keys already derived, by own and peer public key. */
-  private readonly _derived = new Map<string, Promise<Uint8Array>>();
-  /** The last derivation, found again without encoding the keys for the cache lookup. */
-  private _lastDerived: { pair: X25519KeyPair; peer: Uint8Array; key: Uint8Array } | null = null;
-  /** What `_storedKeyText` made of each stored entry text, so a message costs no JSON parse. */
-  private readonly _entryTexts = new Map<string, string | null | 'invalid'>();
-  /** Full pinned entry names by contact and fingerprint, for the per-message path. */
-  private readonly _pinnedNames = new Map<number, Map<string, string>>();
+  private readonly _identity: IdentityKeys;
+  private readonly _sessions: SessionKeys;
+  private readonly _groups: GroupKeys;
 
   constructor(
-    private readonly _keyService: KeyService,
+    keyService: KeyService,
     private readonly _logger: Logger,
-    private readonly _x25519: X25519Algorithm,
-  ) {}
+    x25519: X25519Algorithm,
+  ) {
+    this._identity = new IdentityKeys(keyService, _logger, x25519);
+    this._sessions = new SessionKeys(this._identity, keyService, _logger, x25519);
+    this._groups = new GroupKeys(this._identity, this._sessions, _logger);
+  }
 
   get userId(): number | null {
-    return this._userId;
+    return this._identity.userId;
   }
 
   // ---------------------------------------------------------------------------
-  // Binding, storage and key material
+  // Binding and identity keys
 
   async initialize(userId: number): Promise<void> {
-    _checkId(userId, '用户 id');
-    this._userId = userId;
-    this._keyPair = null;
-    this._myFingerprint = null;
-    this._lastDerived = null;
-    this._derived.clear();
-    this._entryTexts.clear();
-    this._pinnedNames.clear();
-    this._binding++;
+    this._identity.bind(userId);
+    this._sessions.clearCaches();
     this._logger.i(`加密服务初始化: user=${userId}, device=${DEVICE_ID}, keyPrefix=${this._keyPrefix}`);
   }
 
   get _keyPrefix(): string {
-    if (this._userId === null) throw new AppException('加密服务未初始化');
-    return `prod_u${this._userId}_`;
-  }
-
-  /** Work begun for one user writes nothing, and publishes nothing, once another is bound. */
-  private _checkStillBound(userId: number | null): void {
-    if (userId === null || userId !== this._userId) throw new AppException('加密服务已切换用户');
-  }
-
-  private async _box(name: 'keys' | 'sessions'): Promise<Box> {
-    return boxStore.isBoxOpen(name) ? boxStore.box(name) : boxStore.openBox(name);
-  }
-
-  private _openBoxNow(name: 'keys' | 'sessions'): Box | null {
-    return boxStore.isBoxOpen(name) ? boxStore.box(name) : null;
+    return this._identity.keyPrefix;
   }
 
   /** True when the keys box holds the user's identity key pair. */
-  async hasLocalKeys(userId: number): Promise<boolean> {
-    _checkId(userId, '用户 id');
-    const box = await this._box('keys');
-    return box.get(`prod_u${userId}_local_keypair`) != null;
+  hasLocalKeys(userId: number): Promise<boolean> {
+    return this._identity.hasLocalKeys(userId);
   }
 
-  async _getOrCreateKeyPair(): Promise<X25519KeyPair> {
-    for (;;) {
-      if (this._keyPair) return this._keyPair;
-      const binding = this._binding;
-      const userId = this._userId;
-      if (userId === null) throw new AppException('加密服务未初始化');
-      let load = this._keyPairLoads.get(userId);
-      if (!load) {
-        const p: Promise<X25519KeyPair> = this._loadOrCreateKeyPair(userId, binding);
-        load = p;
-        this._keyPairLoads.set(userId, p);
-        p.catch(() => {}).finally(() => {
-          if (this._keyPairLoads.get(userId) === p) this._keyPairLoads.delete(userId);
-        });
-      }
-      const pair = await load;
-      // A rebind meanwhile: start over for the user bound now.
-      if (binding === this._binding) return this._keyPair ?? (this._keyPair = pair);
-    }
+  _getOrCreateKeyPair(): Promise<X25519KeyPair> {
+    return this._identity.getOrCreateKeyPair();
   }
 
-  private async _loadOrCreateKeyPair(userId: number, binding: number): Promise<X25519KeyPair> {
-    const prefix = `prod_u${userId}_`;
-    const box = await this._box('keys');
-    const stored: unknown = box.get(`${prefix}local_keypair`);
-    let pair: X25519KeyPair;
-    if (stored != null) {
-      pair = this._parseKeyPair(stored);
-      this._logger.d(
-        `从本地加载 X25519 密钥对 (user=${userId}, 公钥: ${b64encode(pair.publicKey).substring(0, 8)}...)`,
-      );
-    } else {
-      this._logger.w(`本地无 X25519 密钥对 (user=${userId})，生成新的`);
-      pair = await this._x25519.newKeyPair();
-      await box.put(
-        `${prefix}local_keypair`,
-        JSON.stringify({
-          publicKey: b64encode(pair.publicKey),
-          privateKey: b64encode(pair.privateKey),
-        }),
-      );
-      this._logger.i(
-        `已生成新的 X25519 密钥对 (user=${userId}, 公钥: ${b64encode(pair.publicKey).substring(0, 8)}...)`,
-      );
-    }
-    if (binding === this._binding) this._keyPair = pair;
-    return pair;
+  initializeKeys(): Promise<void> {
+    return this._identity.initializeKeys(() => this._clearUserSessionCache());
   }
 
-  private _parseKeyPair(stored: unknown): X25519KeyPair {
-    if (typeof stored !== 'string') throw new AppException('local_keypair 不是文本');
-    const obj: unknown = _parseStoredJson(stored, 'local_keypair 格式无效');
-    if (!_isMap(obj) || typeof obj.privateKey !== 'string' || typeof obj.publicKey !== 'string') {
-      throw new AppException('local_keypair 格式无效');
-    }
-    const privateKey = b64decode(obj.privateKey);
-    const publicKey = b64decode(obj.publicKey);
-    if (privateKey.length !== X25519_KEY_LENGTH || publicKey.length !== X25519_KEY_LENGTH) {
-      throw new AppException('local_keypair 密钥长度无效');
-    }
-    return { privateKey, publicKey };
+  _clearUserSessionCache(): Promise<void> {
+    return this._sessions.clearUserSessionCache();
   }
 
-  async initializeKeys(): Promise<void> {
-    const userId = this._userId;
-    try {
-      const pair = await this._getOrCreateKeyPair();
-      const publicKey = b64encode(pair.publicKey);
-      this._checkStillBound(userId);
-      await this._clearUserSessionCache();
-      const registrationId = registrationIdAt(Date.now());
-      this._checkStillBound(userId);
-      await this._keyService.uploadIdentityKey(publicKey, registrationId);
-      this._checkStillBound(userId);
-      await this._uploadPreKeys();
-      this._logger.i(`密钥初始化完成 (user=${this._userId}, registrationId=${registrationId})`);
-    } catch (e) {
-      this._logger.e('密钥初始化失败', e);
-      throw e;
-    }
+  _uploadPreKeys(): Promise<void> {
+    return this._identity.uploadPreKeys();
   }
 
-  async _clearUserSessionCache(): Promise<void> {
-    const prefix = this._keyPrefix;
-    const pinned = `${prefix}fp_`;
-    const box = await this._box('sessions');
-    const names = box
-      .keys()
-      .map((k) => String(k))
-      .filter((k) => k.startsWith(prefix) && !k.startsWith(pinned));
-    for (const name of names) await box.delete(name);
-    if (names.length > 0) this._logger.i(`已清除 ${names.length} 个 session key 缓存 (prefix=${prefix})`);
+  _signData(bytes: Uint8Array): Promise<string> {
+    return this._identity.signData(bytes);
   }
 
-  async _uploadPreKeys(): Promise<void> {
-    const prefix = this._keyPrefix;
-    const userId = this._userId;
-    const records = await runInWorker(_generatePreKeyPairsInBackground);
-    const batch = new Map<string, string>();
-    const preKeys: PreKeyRecord[] = [];
-    for (let i = 0; i < 100; i++) {
-      const id = i + 1;
-      batch.set(`${prefix}prekey_${id}`, records[i].priv);
-      preKeys.push({ prekey_id: id, public_key: records[i].pub });
-    }
-    const box = await this._box('keys');
-    await box.putAll(batch);
-    this._checkStillBound(userId);
-    await this._keyService.uploadPreKeys(preKeys);
-    const timestamp = Math.floor(Date.now() / 1000);
-    const signed = records[100];
-    await box.put(`${prefix}signed_prekey_1`, signed.priv);
-    const signature = await this._signData(b64decode(signed.pub));
-    this._checkStillBound(userId);
-    await this._keyService.uploadSignedPreKey({
-      signed_prekey_id: 1,
-      public_key: signed.pub,
-      signature,
-      timestamp,
-    });
-    this._logger.i(`PreKeys 已生成并上传: ${preKeys.length} 个一次性 + 1 个签名 (user=${this._userId})`);
+  _computeFingerprint(publicKey: Uint8Array): Promise<string> {
+    return this._identity.computeFingerprint(publicKey);
   }
 
-  async _signData(bytes: Uint8Array): Promise<string> {
-    return b64encode(await sha256(bytes));
+  _getMyKeyFingerprint(): Promise<string> {
+    return this._identity.getMyKeyFingerprint();
   }
 
   // ---------------------------------------------------------------------------
-  // Agreement and fingerprints
+  // Session keys and the one-to-one envelope
 
-  async _computeFingerprint(publicKey: Uint8Array): Promise<string> {
-    return bytesToHex((await sha256(publicKey)).subarray(0, 8));
+  _doECDH(pair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return this._sessions.doECDH(pair, peerPublicKey);
   }
 
-  async _getMyKeyFingerprint(): Promise<string> {
-    const binding = this._binding;
-    const pair = await this._getOrCreateKeyPair();
-    let fp = this._fingerprints.get(pair);
-    if (!fp) {
-      fp = this._computeFingerprint(pair.publicKey);
-      this._fingerprints.set(pair, fp);
-    }
-    const text = await fp;
-    if (binding === this._binding && pair === this._keyPair) this._myFingerprint = text;
-    return text;
+  _performECDH(contactUserId: number): Promise<Uint8Array> {
+    return this._sessions.performECDH(contactUserId);
   }
 
-  async _doECDH(pair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
-    if (peerPublicKey.length !== X25519_KEY_LENGTH) {
-      throw new AppException(`对方公钥长度无效: ${peerPublicKey.length}`);
-    }
-    const last = this._lastDerived;
-    if (last && last.pair === pair && bytesEqual(last.peer, peerPublicKey)) return last.key.slice();
-    const id = `${b64encode(pair.publicKey)}|${b64encode(peerPublicKey)}`;
-    let p = this._derived.get(id);
-    if (!p) {
-      p = (async () => {
-        const shared = await this._x25519.sharedSecret(pair.privateKey, peerPublicKey);
-        try {
-          return await hkdfSha256(shared, _emptySalt, _sessionInfo, 32);
-        } finally {
-          shared.fill(0);
-        }
-      })();
-      this._derived.set(id, p);
-      p.catch(() => this._derived.delete(id));
-      if (this._derived.size > _derivedCacheLimit)
-        this._derived.delete(this._derived.keys().next().value as string);
-    }
-    const key = await p;
-    this._lastDerived = { pair, peer: peerPublicKey.slice(), key };
-    return key.slice();
+  _performECDHWithFingerprints(recipientUserId: number): Promise<_ECDHResult> {
+    return this._sessions.performECDHWithFingerprints(recipientUserId);
   }
 
-  /** The bundle's identity key: required, base64 of 32 bytes. */
-  private _identityKeyOf(bundle: Record<string, unknown>): Uint8Array {
-    const text = bundle.identity_key;
-    if (typeof text !== 'string' || text === '') throw new AppException('密钥包缺少 identity_key');
-    const key = b64decode(text);
-    if (key.length !== X25519_KEY_LENGTH) throw new AppException(`identity_key 长度无效: ${key.length}`);
-    return key;
+  _performECDHByFingerprint(contactUserId: number, fingerprint: string): Promise<Uint8Array> {
+    return this._sessions.performECDHByFingerprint(contactUserId, fingerprint);
   }
 
-  async _performECDH(contactUserId: number): Promise<Uint8Array> {
-    try {
-      const pair = await this._getOrCreateKeyPair();
-      const bundle = await this._keyService.getPreKeyBundle(contactUserId);
-      const key = await this._doECDH(pair, this._identityKeyOf(bundle));
-      this._logger.i(`ECDH 密钥交换完成: contactUser=${contactUserId}`);
-      return key;
-    } catch (e) {
-      this._logger.e(`ECDH 密钥交换失败: contactUser=${contactUserId}`, e);
-      throw e;
-    }
+  _getSessionKey(contactUserId: number): Promise<Uint8Array | null> {
+    return this._sessions.getSessionKey(contactUserId);
   }
 
-  async _performECDHWithFingerprints(recipientUserId: number): Promise<_ECDHResult> {
-    const userId = this._userId;
-    const pair = await this._getOrCreateKeyPair();
-    const sfp = await this._getMyKeyFingerprint();
-    const bundle = await this._keyService.getPreKeyBundle(recipientUserId);
-    const recipientKey = this._identityKeyOf(bundle);
-    // Computed from the key itself; a fingerprint the server states is not trusted.
-    const rfp = await this._computeFingerprint(recipientKey);
-    const sessionKey = await this._doECDH(pair, recipientKey);
-    this._checkStillBound(userId);
-    await this._saveSessionKey(recipientUserId, sessionKey);
-    return { sessionKey, sfp, rfp };
+  _saveSessionKey(contactUserId: number, sessionKey: Uint8Array): Promise<void> {
+    return this._sessions.saveSessionKey(contactUserId, sessionKey);
   }
 
-  async _performECDHByFingerprint(contactUserId: number, fingerprint: string): Promise<Uint8Array> {
-    if (!isFingerprint(fingerprint))
-      throw new CryptoFormatError(`无效的密钥指纹: ${JSON.stringify(fingerprint)}`);
-    const pair = await this._getOrCreateKeyPair();
-    let current: Uint8Array | null = null;
-    let currentFp: string | null = null;
-    try {
-      const bundle = await this._keyService.getPreKeyBundle(contactUserId);
-      current = this._identityKeyOf(bundle);
-      currentFp = await this._computeFingerprint(current);
-    } catch (e) {
-      this._logger.w(`获取当前 bundle 失败，跳过: ${String(e)}`);
-    }
-    if (current && currentFp === fingerprint) {
-      this._logger.d(`指纹匹配当前密钥: contact=${contactUserId}, fp=${fingerprint}`);
-      return this._doECDH(pair, current);
-    }
-    this._logger.i(`按指纹查找历史密钥: contact=${contactUserId}, fp=${fingerprint}`);
-    const text = await this._keyService.getIdentityKeyByFingerprint(contactUserId, fingerprint);
-    const key = b64decode(text);
-    if (key.length !== X25519_KEY_LENGTH || (await this._computeFingerprint(key)) !== fingerprint) {
-      throw new AppException(`历史密钥与指纹不符: contact=${contactUserId}, fp=${fingerprint}`);
-    }
-    return this._doECDH(pair, key);
+  _deleteSessionKey(contactUserId: number): Promise<void> {
+    return this._sessions.deleteSessionKey(contactUserId);
   }
 
-  // ---------------------------------------------------------------------------
-  // Session entries
-
-  private _sessionName(contactUserId: number): string {
-    _checkId(contactUserId, '联系人 id');
-    return `${this._keyPrefix}${contactUserId}_${DEVICE_ID}`;
+  _getOrCreateSessionKey(contactUserId: number): Promise<Uint8Array> {
+    return this._sessions.getOrCreateSessionKey(contactUserId);
   }
 
-  private _pinnedName(nameAfterFp: string): string {
-    return `${this._keyPrefix}fp_${nameAfterFp}`;
+  _getFingerprintSessionKey(nameAfterFp: string): Promise<Uint8Array | null> {
+    return this._sessions.getFingerprintSessionKey(nameAfterFp);
   }
 
-  /** The base64 key text of a stored entry: null when absent, 'invalid' unless 32 bytes. */
-  private _storedKeyText(value: unknown): string | null | 'invalid' {
-    if (typeof value !== 'string') return this._readKeyText(value);
-    let text = this._entryTexts.get(value);
-    if (text === undefined) {
-      text = this._readKeyText(value);
-      if (this._entryTexts.size >= _entryMemoLimit) this._entryTexts.clear();
-      this._entryTexts.set(value, text);
-    }
-    return text;
+  _saveFingerprintSessionKey(nameAfterFp: string, sessionKey: Uint8Array): Promise<void> {
+    return this._sessions.saveFingerprintSessionKey(nameAfterFp, sessionKey);
   }
 
-  private _readKeyText(value: unknown): string | null | 'invalid' {
-    if (value == null) return null;
-    let obj: unknown;
-    try {
-      obj = typeof value === 'string' ? JSON.parse(value) : value;
-    } catch {
-      return 'invalid';
-    }
-    if (!_isMap(obj) || obj.sessionKey == null) return null;
-    const text = obj.sessionKey;
-    if (typeof text !== 'string') return 'invalid';
-    // 44 characters ending in one "=" is the form of 32 bytes; an imported one decoded before.
-    if (text.length === 44 && text[42] !== '=' && text[43] === '=' && cachedAesKey(text)) return text;
-    try {
-      return b64decode(text).length === 32 ? text : 'invalid';
-    } catch {
-      return 'invalid';
-    }
+  _deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
+    return this._sessions.deleteFingerprintSessionKey(nameAfterFp);
   }
 
-  async _getSessionKey(contactUserId: number): Promise<Uint8Array | null> {
-    const name = this._sessionName(contactUserId);
-    const box = await this._box('sessions');
-    const value: unknown = box.get(name);
-    if (value == null) {
-      this._logger.d(`Session key 缓存未命中: ${name} (box有${box.length}条)`);
-      return null;
-    }
-    const text = this._storedKeyText(value);
-    if (text === 'invalid') {
-      this._logger.w(`Session key 缓存无效，已删除: ${name}`);
-      await box.delete(name);
-      return null;
-    }
-    if (text === null) return null;
-    this._logger.d(`Session key 缓存命中: ${name}`);
-    return b64decode(text);
-  }
-
-  private _sessionEntryText(sessionKey: Uint8Array): string {
-    return JSON.stringify({ sessionKey: b64encode(sessionKey), created_at: localIsoString() });
-  }
-
-  async _saveSessionKey(contactUserId: number, sessionKey: Uint8Array): Promise<void> {
-    const name = this._sessionName(contactUserId);
-    await (await this._box('sessions')).put(name, this._sessionEntryText(sessionKey));
-  }
-
-  async _deleteSessionKey(contactUserId: number): Promise<void> {
-    const name = this._sessionName(contactUserId);
-    await (await this._box('sessions')).delete(name);
-  }
-
-  async _getOrCreateSessionKey(contactUserId: number): Promise<Uint8Array> {
-    const userId = this._userId;
-    const stored = await this._getSessionKey(contactUserId);
-    if (stored) return stored;
-    const key = await this._performECDH(contactUserId);
-    this._checkStillBound(userId);
-    await this._saveSessionKey(contactUserId, key);
-    return key;
-  }
-
-  async _getFingerprintSessionKey(nameAfterFp: string): Promise<Uint8Array | null> {
-    const text = await this._pinnedKeyText(nameAfterFp);
-    return text === null ? null : b64decode(text);
-  }
-
-  private async _pinnedKeyText(nameAfterFp: string): Promise<string | null> {
-    return this._pinnedKeyTextIn(this._openBoxNow('sessions') ?? (await this._box('sessions')), nameAfterFp);
-  }
-
-  private _pinnedKeyTextIn(box: Box, nameAfterFp: string): string | null {
-    const text = this._storedKeyText(box.get(this._pinnedName(nameAfterFp)));
-    return text === 'invalid' ? null : text;
-  }
-
-  async _saveFingerprintSessionKey(nameAfterFp: string, sessionKey: Uint8Array): Promise<void> {
-    // Named before any wait, under the user bound at the call.
-    const name = this._pinnedName(nameAfterFp);
-    await (await this._box('sessions')).put(name, this._sessionEntryText(sessionKey));
-  }
-
-  async _deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
-    const name = this._pinnedName(nameAfterFp);
-    await (await this._box('sessions')).delete(name);
-  }
-
-  // ---------------------------------------------------------------------------
-  // One-to-one envelope
-
-  async _doDecrypt(sessionKey: Uint8Array, iv: string, ciphertext: string): Promise<string> {
-    return this._openWith(await aesKeyOf(sessionKey), iv, ciphertext);
-  }
-
-  private _openWith(key: CryptoKey, iv: string, ciphertext: string): Promise<string> {
-    return aesGcmOpenBase64ToText(key, iv, ciphertext);
-  }
-
-  /** Seals a text under a key: base64 IV and base64 ciphertext with the tag. */
-  private async _seal(key: Uint8Array, text: string): Promise<{ iv: string; ciphertext: string }> {
-    return aesGcmSealTextBase64(cachedAesKey(b64encode(key)) ?? (await aesKeyOf(key)), text);
+  _doDecrypt(sessionKey: Uint8Array, iv: string, ciphertext: string): Promise<string> {
+    return this._sessions.doDecrypt(sessionKey, iv, ciphertext);
   }
 
   /** The version-2 envelope of a text under an agreed session key. */
-  async _buildEnvelope(sessionKey: Uint8Array, text: string, sfp: string, rfp: string): Promise<string> {
-    const key = cachedAesKey(b64encode(sessionKey)) ?? (await aesKeyOf(sessionKey));
-    const { iv, sealed } = await aesGcmSealText(key, text);
-    return (
-      encodeEnvelopeV2(iv, sealed, sfp, rfp) ??
-      _encodeJson({ v: 2, iv: b64encode(iv), ciphertext: b64encode(sealed), sfp, rfp })
-    );
+  _buildEnvelope(sessionKey: Uint8Array, text: string, sfp: string, rfp: string): Promise<string> {
+    return this._sessions.buildEnvelope(sessionKey, text, sfp, rfp);
   }
 
-  async encryptMessage(plainText: string, recipientUserId: number): Promise<string> {
-    try {
-      const { sessionKey, sfp, rfp } = await this._performECDHWithFingerprints(recipientUserId);
-      return await this._buildEnvelope(sessionKey, plainText, sfp, rfp);
-    } catch (e) {
-      this._logger.e(`加密消息失败: recipient=${recipientUserId}`, e);
-      throw e;
-    }
+  encryptMessage(plainText: string, recipientUserId: number): Promise<string> {
+    return this._sessions.encryptMessage(plainText, recipientUserId);
   }
 
-  async decryptMessage(contactUserId: number, envelope: string): Promise<string> {
-    if (envelope == null || envelope === '') throw new CryptoArgumentError('加密内容为空，无法解密');
-    _checkId(contactUserId, '联系人 id');
-    const parts = this._myFingerprint === null ? null : readEnvelopeV2(envelope);
-    if (parts) {
-      // The common case without the general path's JSON work: an envelope as this app writes
-      // it, carrying our fingerprint, with a pinned key already imported. Any failure here
-      // goes the general way, which retries and falls back as it should.
-      try {
-        const key = this._pinnedKeyForFast(contactUserId, parts.sfp, parts.rfp);
-        if (key) return await aesGcmOpenToText(key, parts.iv, parts.sealed);
-      } catch {
-        // Handled below.
-      } finally {
-        releaseEnvelopeV2(parts);
-      }
-    }
-    return this._decryptGeneral(contactUserId, envelope);
-  }
-
-  /** The imported pinned key for a message between us and the contact; undefined when not at hand. */
-  private _pinnedKeyForFast(contactUserId: number, sfp: string, rfp: string): CryptoKey | undefined {
-    const mine = this._myFingerprint;
-    const box = this._openBoxNow('sessions');
-    if (mine === null || box === null || this._userId === null) return undefined;
-    const other = sfp === mine ? rfp : rfp === mine ? sfp : null;
-    if (other === null) return undefined;
-    const pinned = box.get(this._pinnedEntryName(contactUserId, other));
-    const text = this._storedKeyText(pinned);
-    return text === null || text === 'invalid' ? undefined : cachedAesKey(text);
-  }
-
-  private _pinnedEntryName(contactUserId: number, fingerprint: string): string {
-    let byFp = this._pinnedNames.get(contactUserId);
-    if (!byFp) {
-      if (this._pinnedNames.size >= _entryMemoLimit) this._pinnedNames.clear();
-      byFp = new Map();
-      this._pinnedNames.set(contactUserId, byFp);
-    }
-    let name = byFp.get(fingerprint);
-    if (name === undefined) {
-      if (byFp.size >= 16) byFp.clear();
-      name = this._pinnedName(`${contactUserId}_${DEVICE_ID}_${fingerprint}`);
-      byFp.set(fingerprint, name);
-    }
-    return name;
-  }
-
-  private async _decryptGeneral(contactUserId: number, envelope: string): Promise<string> {
-    const obj = _decodeJsonObject(envelope);
-    const iv = _optText(obj, 'iv');
-    const ciphertext = _optText(obj, 'ciphertext');
-    if (iv === null || ciphertext === null) throw new CryptoFormatError('加密数据缺少必要字段');
-    const version = _optInt(obj, 'v') ?? 1;
-    if (version > 1) return this._decryptWithFingerprint(contactUserId, obj, iv, ciphertext);
-    return this._decryptV1(contactUserId, iv, ciphertext);
-  }
-
-  private async _decryptWithFingerprint(
-    contactUserId: number,
-    obj: Record<string, unknown>,
-    iv: string,
-    ciphertext: string,
-  ): Promise<string> {
-    const sfp = _optText(obj, 'sfp');
-    const rfp = _optText(obj, 'rfp');
-    if (sfp === null || rfp === null) throw new CryptoFormatError('v2 消息缺少指纹字段');
-    const userId = this._userId;
-    const mine = this._myFingerprint ?? (await this._getMyKeyFingerprint());
-    let other: string;
-    if (sfp === mine) other = rfp;
-    else if (rfp === mine) other = sfp;
-    else {
-      this._logger.w(`v2 消息指纹与本机密钥不符，使用普通 session key: contact=${contactUserId}`);
-      return this._doDecrypt(await this._getOrCreateSessionKey(contactUserId), iv, ciphertext);
-    }
-    // The fingerprint goes into an entry name and a query: only the exact form.
-    if (!isFingerprint(other)) throw new CryptoFormatError(`v2 消息指纹格式无效: ${JSON.stringify(other)}`);
-    const name = `${contactUserId}_${DEVICE_ID}_${other}`;
-    const box = this._openBoxNow('sessions');
-    const pinned = box ? this._pinnedKeyTextIn(box, name) : await this._pinnedKeyText(name);
-    if (pinned !== null) {
-      try {
-        return await this._openWith(
-          cachedAesKey(pinned) ?? (await aesKeyOf(b64decode(pinned))),
-          iv,
-          ciphertext,
-        );
-      } catch (e) {
-        // A forged or damaged message fails too: the pinned key stays until a fresh one
-        // opens the message, or older messages become unreadable once the server forgets the key.
-        this._logger.w(`固定 session key 解密失败，重新协商: contact=${contactUserId}, error=${String(e)}`);
-        this._checkStillBound(userId);
-      }
-    }
-    const key = await this._performECDHByFingerprint(contactUserId, other);
-    const text = await this._doDecrypt(key, iv, ciphertext);
-    // Pinned (or replaced) only once it has proved itself.
-    this._checkStillBound(userId);
-    await this._saveFingerprintSessionKey(name, key);
-    return text;
-  }
-
-  private async _decryptV1(contactUserId: number, iv: string, ciphertext: string): Promise<string> {
-    const userId = this._userId;
-    try {
-      return await this._doDecrypt(await this._getOrCreateSessionKey(contactUserId), iv, ciphertext);
-    } catch (e) {
-      this._logger.w(`v1 解密失败，重试: contact=${contactUserId}, error=${String(e)}`);
-      this._checkStillBound(userId);
-      await this._deleteSessionKey(contactUserId);
-      const key = await this._performECDH(contactUserId);
-      this._checkStillBound(userId);
-      await this._saveSessionKey(contactUserId, key);
-      return this._doDecrypt(key, iv, ciphertext);
-    }
+  decryptMessage(contactUserId: number, envelope: string): Promise<string> {
+    return this._sessions.decryptMessage(contactUserId, envelope);
   }
 
   // ---------------------------------------------------------------------------
   // Group keys and the group envelope
 
-  private _groupNames(groupId: number): { current: string; history: string } {
-    _checkId(groupId, '群 id');
-    return {
-      current: `${this._keyPrefix}group_key_${groupId}`,
-      history: `${this._keyPrefix}group_keys_${groupId}`,
-    };
+  generateGroupKey(): Promise<Uint8Array> {
+    return this._groups.generateGroupKey();
   }
 
-  private _parseGroupEntry(v: unknown): _GroupKeyEntry {
-    if (!_isMap(v) || typeof v.key !== 'string' || typeof v.version !== 'number') {
-      throw new AppException('群密钥记录格式无效');
-    }
-    return v as unknown as _GroupKeyEntry;
+  saveGroupKey(groupId: number, key: Uint8Array, version: number): Promise<void> {
+    return this._groups.saveGroupKey(groupId, key, version);
   }
 
-  private _readCurrent(box: Box, name: string): Record<string, unknown> | null {
-    const raw: unknown = box.get(name);
-    if (raw == null) return null;
-    const obj: unknown = _parseStoredJson(String(raw), '群密钥记录格式无效');
-    if (!_isMap(obj)) throw new AppException('群密钥记录格式无效');
-    return obj;
+  getGroupKey(groupId: number): Promise<Uint8Array | null> {
+    return this._groups.getGroupKey(groupId);
   }
 
-  private _readHistory(box: Box, name: string): _GroupKeyEntry[] | null {
-    const raw: unknown = box.get(name);
-    if (raw == null) return null;
-    const list: unknown = _parseStoredJson(String(raw), '群密钥历史格式无效');
-    if (!Array.isArray(list)) throw new AppException('群密钥历史格式无效');
-    return list.map((e) => this._parseGroupEntry(e));
+  getGroupKeyVersion(groupId: number): Promise<number> {
+    return this._groups.getGroupKeyVersion(groupId);
   }
 
-  async generateGroupKey(): Promise<Uint8Array> {
-    return clampPrivateKey(randomBytes(32));
+  getAllGroupKeys(groupId: number): Promise<Uint8Array[]> {
+    return this._groups.getAllGroupKeys(groupId);
   }
 
-  async saveGroupKey(groupId: number, key: Uint8Array, version: number): Promise<void> {
-    const names = this._groupNames(groupId);
-    const box = await this._box('keys');
-    // Read, append and issue the write with no await between, so overlapping saves keep every version.
-    const history = this._readHistory(box, names.history) ?? [];
-    const entry: _GroupKeyEntry = { key: b64encode(key), version, created_at: localIsoString() };
-    if (!history.some((e) => e.version === version)) {
-      history.push(entry);
-      await box.put(names.history, JSON.stringify(history));
-    }
-    await box.put(names.current, JSON.stringify(entry));
-    this._logger.i(`群密钥已保存: groupId=${groupId}, version=${version}`);
+  encryptGroupKeyForMember(groupKey: Uint8Array, memberUserId: number): Promise<string> {
+    return this._groups.encryptGroupKeyForMember(groupKey, memberUserId);
   }
 
-  async getGroupKey(groupId: number): Promise<Uint8Array | null> {
-    const names = this._groupNames(groupId);
-    const current = this._readCurrent(await this._box('keys'), names.current);
-    if (!current || current.key == null) return null;
-    if (typeof current.key !== 'string') throw new AppException('群密钥记录格式无效');
-    return b64decode(current.key);
+  decryptGroupKey(distributorUserId: number, encryptedKey: string): Promise<Uint8Array> {
+    return this._groups.decryptGroupKey(distributorUserId, encryptedKey);
   }
 
-  async getGroupKeyVersion(groupId: number): Promise<number> {
-    const names = this._groupNames(groupId);
-    const current = this._readCurrent(await this._box('keys'), names.current);
-    if (!current || current.version == null) return 0;
-    if (typeof current.version !== 'number') throw new AppException('群密钥记录格式无效');
-    return Math.trunc(current.version);
-  }
-
-  async getAllGroupKeys(groupId: number): Promise<Uint8Array[]> {
-    const names = this._groupNames(groupId);
-    const box = await this._box('keys');
-    const history = this._readHistory(box, names.history);
-    const current = this._readCurrent(box, names.current);
-    const currentKey = current && typeof current.key === 'string' ? current.key : null;
-    const texts = history ? history.map((e) => e.key) : [];
-    // The current key is always among them, even when the history lacks it.
-    if (currentKey !== null && !texts.includes(currentKey)) texts.push(currentKey);
-    return texts.map((t) => b64decode(t));
-  }
-
-  async encryptGroupKeyForMember(groupKey: Uint8Array, memberUserId: number): Promise<string> {
-    const sessionKey = await this._getOrCreateSessionKey(memberUserId);
-    const { iv, ciphertext } = await this._seal(sessionKey, b64encode(groupKey));
-    return _encodeJson({ iv, ciphertext });
-  }
-
-  async decryptGroupKey(distributorUserId: number, encryptedKey: string): Promise<Uint8Array> {
-    const obj = _decodeJsonObject(encryptedKey);
-    const iv = obj.iv;
-    const ciphertext = obj.ciphertext;
-    if (typeof iv !== 'string' || typeof ciphertext !== 'string') {
-      throw new CryptoTypeError('群密钥副本的 iv 和 ciphertext 必须是文本');
-    }
-    const sessionKey = await this._getOrCreateSessionKey(distributorUserId);
-    const key = b64decode(await this._doDecrypt(sessionKey, iv, ciphertext));
-    if (key.length !== 32) throw new AppException(`群密钥长度无效: ${key.length}`);
-    return key;
-  }
-
-  async encryptGroupMessage(groupKey: Uint8Array, text: string): Promise<string> {
-    const { iv, ciphertext } = await this._seal(groupKey, text);
-    return _encodeJson({ iv, ciphertext, v: 1 });
+  encryptGroupMessage(groupKey: Uint8Array, text: string): Promise<string> {
+    return this._groups.encryptGroupMessage(groupKey, text);
   }
 }
 

@@ -11,7 +11,6 @@ import {
   _frameGroupId,
   _groupMessageFromFrame,
   _joinNoticeText,
-  _joinedUserIds,
   _parseMediaPayload,
   _removalNoticeText,
 } from './group_chat_controller';
@@ -111,7 +110,6 @@ describe('system notices', () => {
       [{ new_user_ids: [] }, en, null],
     ];
     for (const [meta, text, shown] of cases) expect(_joinNoticeText(meta, text), JSON.stringify(meta)).toBe(shown);
-    expect(_joinedUserIds({ new_user_ids: [5, '6', 'x', 0], new_user_id: '9' })).toEqual([5, 6, 9]);
   });
 
   it('makes the removal sentence', () => {

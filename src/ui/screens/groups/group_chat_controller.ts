@@ -22,7 +22,7 @@ import { WebSocketService } from '../../../services/api/websocket_service';
 import { aesGcmOpenBase64ToText, aesKeyOf } from '../../../services/crypto/aes_gcm';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
-import { distributeGroupKeyToMembers } from '../../../services/social/group_key_distribution';
+import { distributeGroupKeyOnJoin, loadGroupKey } from '../../../services/social/group_key_distribution';
 import { GroupService } from '../../../services/social/group_service';
 import { base64Decode, utf8Decode } from '../../../utils/base64';
 import { AppException } from '../../../utils/app_exception';
@@ -208,14 +208,6 @@ export function _joinNoticeText(meta: Record<string, unknown>, text: AppText): s
   return fillPlaceholders(text.t('group_notice_joined'), { name });
 }
 
-/** The members a join frame names, as positive ids (both keys, in order). */
-export function _joinedUserIds(meta: Record<string, unknown>): number[] {
-  const ids: number[] = [];
-  if (Array.isArray(meta.new_user_ids)) for (const v of meta.new_user_ids) ids.push(_metadataInt(v));
-  if (meta.new_user_id != null) ids.push(_metadataInt(meta.new_user_id));
-  return ids.filter((id) => id > 0);
-}
-
 /** The sentence of a "group_member_removed" frame. */
 export function _removalNoticeText(meta: Record<string, unknown>, text: AppText): string {
   const name =
@@ -398,21 +390,7 @@ export class _GroupChatFlow {
     let groupKey: Uint8Array | null = this._keys.groupKey;
     let groupKeys = this._keys.groupKeys;
     try {
-      groupKey = await crypto.getGroupKey(this.groupId);
-      if (groupKey === null) {
-        const copy = await new GroupService().fetchGroupKey(this.groupId);
-        if (copy) {
-          const encrypted = copy.encrypted_key;
-          const distributor = copy.distributor_user_id;
-          const version = copy.key_version;
-          if (typeof encrypted !== 'string' || typeof distributor !== 'number' || typeof version !== 'number') {
-            throw new TypeError('group key copy lacks its fields');
-          }
-          const key = await crypto.decryptGroupKey(Math.trunc(distributor), encrypted);
-          await crypto.saveGroupKey(this.groupId, key, Math.trunc(version));
-          groupKey = key;
-        }
-      }
+      groupKey = await loadGroupKey(this.groupId);
       groupKeys = await crypto.getAllGroupKeys(this.groupId);
     } catch (e) {
       console.log(`加载群密钥失败: ${safeErrorText(e)}`);
@@ -432,7 +410,7 @@ export class _GroupChatFlow {
         const notice = _joinNoticeText(meta, readAppText());
         if (notice === null) return;
         this.insertSystemNotice(notice, frame.timestamp);
-        if (this._keys.groupKey !== null) void this._distributeKeyTo(_joinedUserIds(meta));
+        if (this._keys.groupKey !== null) void distributeGroupKeyOnJoin(this.groupId, meta);
         return;
       }
       case 'group_member_removed':
@@ -462,16 +440,6 @@ export class _GroupChatFlow {
   private _refreshGroup(): void {
     groupDetailProvider.call(this.groupId).invalidate();
     groupMembersProvider.call(this.groupId).invalidate();
-  }
-
-  /** Copies of the current key for the new members: only ids of the fresh member list, never oneself. */
-  private async _distributeKeyTo(userIds: number[]): Promise<void> {
-    if (userIds.length === 0) return;
-    try {
-      await distributeGroupKeyToMembers(this.groupId, userIds);
-    } catch (e) {
-      console.log(`自动分发群密钥失败: user=${userIds.join(',')}, err=${safeErrorText(e)}`);
-    }
   }
 
   /** A local notice with its sent time (Unix seconds) joins the list and its cache. */

@@ -26,7 +26,7 @@ import { userProfileProvider } from '../../../providers/user_profile_provider';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
-import { GroupService } from '../../../services/social/group_service';
+import { distributeGroupKeyOnJoin, loadGroupKey } from '../../../services/social/group_key_distribution';
 import { safeErrorText } from '../../../utils/log_safety';
 import { createLogger } from '../../../utils/logger';
 import { useAppResumed } from '../../hooks/use_app_resumed';
@@ -385,15 +385,7 @@ export class _HomeHub {
       return;
     }
     const groupId = _readId(meta.group_id);
-    if (groupId <= 0) return;
-    if (Array.isArray(meta.new_user_ids)) {
-      for (const raw of meta.new_user_ids) {
-        const userId = _readId(raw);
-        if (userId > 0) void this._tryDistributeKeyToMember(groupId, userId);
-      }
-    }
-    const newUserId = _readId(meta.new_user_id);
-    if (newUserId > 0) void this._tryDistributeKeyToMember(groupId, newUserId);
+    if (groupId > 0) void distributeGroupKeyOnJoin(groupId, meta);
   }
 
   private async _onChatMessage(message: WsMessage): Promise<void> {
@@ -425,43 +417,9 @@ export class _HomeHub {
 
   async _tryFetchGroupKey(groupId: number): Promise<void> {
     try {
-      if ((await this._signal.getGroupKey(groupId)) !== null) return;
-      const data = await new GroupService().fetchGroupKey(groupId);
-      if (data === null) return;
-      const encryptedKey = _text(data.encrypted_key);
-      const distributorId = _readId(data.distributor_user_id);
-      const version = _readId(data.key_version);
-      const key = await this._signal.decryptGroupKey(distributorId, encryptedKey);
-      await this._signal.saveGroupKey(groupId, key, version);
-      this._logger.i(`已拉取群密钥: group=${groupId}, version=${version}`);
+      await loadGroupKey(groupId);
     } catch (e) {
       this._logger.w(`拉取群密钥失败: group=${groupId}, err=${safeErrorText(e)}`);
-    }
-  }
-
-  async _tryDistributeKeyToMember(groupId: number, userId: number): Promise<void> {
-    try {
-      const key = await this._signal.getGroupKey(groupId);
-      if (key === null) return;
-      const groupService = new GroupService();
-      // Only to a member of a freshly loaded member list, and never to oneself (the id as of now).
-      const recipients = await groupService.keyRecipients(groupId, [userId]);
-      if (!recipients.includes(userId) || userId === read(userIdProvider)) {
-        this._logger.i(`跳过群密钥分发: group=${groupId}, user=${userId} 不是其他成员`);
-        return;
-      }
-      const version = await this._signal.getGroupKeyVersion(groupId);
-      const envelope = await this._signal.encryptGroupKeyForMember(key, userId);
-      // The list just loaded filters the upload too: the members are loaded once.
-      await groupService.distributeGroupKey(
-        groupId,
-        version,
-        [{ user_id: userId, encrypted_key: envelope }],
-        recipients,
-      );
-      this._logger.i(`已分发群密钥: group=${groupId}, user=${userId}, version=${version}`);
-    } catch (e) {
-      this._logger.w(`分发群密钥失败: group=${groupId}, user=${userId}, err=${safeErrorText(e)}`);
     }
   }
 }

@@ -13,12 +13,13 @@ import { conversationsProvider } from '../../../providers/message_providers';
 import { appHooks } from '../../../services/app_hooks';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
+import { MessageCacheService } from '../../../services/messaging/message_cache_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { GroupService } from '../../../services/social/group_service';
 import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
-import { mountScreen } from '../../testing/screen_driver';
+import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _meTabIcon, _readId } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
 import { fixtureSuite } from '../../../services/testing/test_fixture';
@@ -64,11 +65,12 @@ async function startUpLoads(): Promise<void> {
 const quiet = () => quietServer(fx);
 
 /** The home screen of a user already on the server whose login is stored. */
-async function mountHomeAs(u: TestUser): Promise<void> {
+async function mountHomeAs(u: TestUser): Promise<ScreenDriver> {
   await fx.asUser(u);
   await appHooks.loginChanged.call(u.id);
-  await mountScreen('/home', { fixture: fx });
+  const driver = await mountScreen('/home', { fixture: fx });
   await startUpLoads();
+  return driver;
 }
 
 // The home's own tab bar (the friends tab has inner tabs of its own).
@@ -461,6 +463,13 @@ describe('group events', () => {
     return { bob, groupId };
   }
 
+  /** A group of the user whose login came last, and a new key for it (not stored yet). */
+  async function groupAndKey(): Promise<{ groups: GroupService; groupId: number; key: Uint8Array }> {
+    const groups = new GroupService();
+    const groupId = await groups.createGroup('Team', null, 10);
+    return { groups, groupId, key: await SignalProtocolService.instance.generateGroupKey() };
+  }
+
   it('a message of the open group goes into its list: no sound, no badge', async () => {
     const { bob, groupId } = await bobsGroup();
     await mountHomeAs(bob);
@@ -504,9 +513,7 @@ describe('group events', () => {
     const bob = await fx.newKeyedUser('bob');
     const amy = await fx.newKeyedUser('amy');
     const signal = SignalProtocolService.instance;
-    const groups = new GroupService();
-    const groupId = await groups.createGroup('Team', null, 10);
-    const key = await signal.generateGroupKey();
+    const { groups, groupId, key } = await groupAndKey();
     await groups.inviteMember(groupId, [bob.id]);
     const copy = await signal.encryptGroupKeyForMember(key, bob.id);
     await groups.distributeGroupKey(groupId, 1, [{ user_id: bob.id, encrypted_key: copy }]);
@@ -524,30 +531,28 @@ describe('group events', () => {
     expect(amy.id).toBeGreaterThan(0);
   });
 
-  it('a member joined: copies go to members named, twice when named twice; none to others or oneself', async () => {
+  it('a member joined: a copy goes to the member named; none to others or oneself', async () => {
     const amy = await fx.newKeyedUser('amy');
     const cara = await fx.newKeyedUser('cara');
     const bob = await fx.newKeyedUser('bob');
-    const signal = SignalProtocolService.instance;
-    const groups = new GroupService();
-    const groupId = await groups.createGroup('Team', null, 10);
-    await signal.saveGroupKey(groupId, await signal.generateGroupKey(), 1);
+    const { groups, groupId, key } = await groupAndKey();
+    await SignalProtocolService.instance.saveGroupKey(groupId, key, 1);
     await groups.inviteMember(groupId, [amy.id]);
     await mountHomeAs(bob);
     await quiet();
 
     await deliver({
       type: 'group_member_joined',
-      metadata: { group_id: groupId, is_self_added: false, new_user_ids: [amy.id], new_user_id: amy.id },
+      metadata: { group_id: groupId, is_self_added: false, new_user_ids: [String(amy.id)] },
     });
     const seen: string[] = [];
     const count = (request: string) => seen.filter((r) => r.split('?')[0] === request).length;
     await waitFor(() => {
       seen.push(...fx.takeRequests());
-      expect(count('POST /api/v1/groups/distribute-key')).toBe(2);
+      expect(count('POST /api/v1/groups/distribute-key')).toBe(1);
     });
-    // One member list per copy: the list that picks the recipients also filters the upload.
-    expect(count('GET /api/v1/groups/members')).toBe(2);
+    // The list that picks the recipients also filters the upload.
+    expect(count('GET /api/v1/groups/members')).toBe(1);
 
     // cara is not in the group; bob is himself.
     await deliver({
@@ -564,6 +569,45 @@ describe('group events', () => {
     expect(requests.filter((r) => r.includes('/groups/distribute-key'))).toEqual([]);
     // Not even a session key was made for cara.
     expect(requests.filter((r) => r.includes('/keys/'))).toEqual([]);
+  });
+
+  it('with the group open on top, the home screen and the group chat send one copy per join between them', async () => {
+    const cat = await fx.newKeyedUser('cat');
+    const bob = await fx.newKeyedUser('bob');
+    const signal = SignalProtocolService.instance;
+    const { groups, groupId, key } = await groupAndKey();
+    await signal.saveGroupKey(groupId, key, 1);
+    const envelope = await signal.encryptGroupMessage(key, 'group hello');
+    await groups.sendGroupMessage(envelope, groupId, 'group-x-1', 1);
+    // Cat is a member on the server before the frame that announces it comes.
+    await groups.inviteMember(groupId, [cat.id]);
+    // An earlier test's group of the same id left its list in the cache.
+    await MessageCacheService.instance.saveGroupMessages(groupId, []);
+    const driver = await mountHomeAs(bob);
+    act(() => void driver.navigator.pushNamed('/group_chat', { groupId }));
+    // Shown decrypted: the open chat holds the key and so takes part in the distribution.
+    const list = await screen.findByRole('list', { name: 'Messages' });
+    await within(list).findByText('group hello', {}, { timeout: 4000 });
+    await quiet();
+
+    await deliver({
+      type: 'group_member_joined',
+      metadata: {
+        group_id: groupId,
+        is_self_added: false,
+        new_user_ids: [cat.id],
+        new_usernames: { [cat.id]: 'cat' },
+      },
+    });
+    const seen: string[] = [];
+    const uploads = () => seen.filter((r) => r === 'POST /api/v1/groups/distribute-key');
+    await waitFor(() => {
+      seen.push(...fx.takeRequests());
+      expect(uploads()).toHaveLength(1);
+    });
+    await within(list).findByText('cat joined the group');
+    await quietServer(fx);
+    expect(uploads()).toHaveLength(1);
   });
 
   it('added to a group: sound, the list reloads, then the notice', async () => {
