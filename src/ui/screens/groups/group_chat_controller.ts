@@ -28,6 +28,7 @@ import { base64Decode, utf8Decode } from '../../../utils/base64';
 import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
+import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
 import { useNavigator, useRoute, type AppRoute } from '../../navigation/navigator';
@@ -36,11 +37,7 @@ import { showPlainSnackBar, showSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
 import type { VoiceRecordResult } from '../../widgets/use_voice_recorder';
-import {
-  downloadGroupFile,
-  isDissolvingGroup,
-  type GroupPageContext,
-} from './group_management/group_management_controller';
+import { isDissolvingGroup, type GroupPageContext } from './group_management/group_management_controller';
 import { ChangeListeners } from '../../hooks/change_listeners';
 
 /** A body as shown: `text` null while the key loads; `decrypted` only when a group key opened it. */
@@ -302,9 +299,9 @@ export class _GroupChatFlow {
   readonly attachments: AttachmentSender;
   /** The page as the management flows see it: alive while shown, closed by leaving. */
   readonly pageContext: GroupPageContext;
-  private _isDownloading = false;
-  /** Set by the hook at each draw. */
-  onDownloading: (downloading: boolean) => void = () => {};
+  private _pageGone = new AbortController();
+  /** One download at a time; leaving the page stops it before it opens anything. */
+  readonly downloads = new FileDownloader({ isShown: () => this._isShown(), signal: () => this._pageGone.signal });
 
   constructor(
     readonly groupId: number,
@@ -374,6 +371,8 @@ export class _GroupChatFlow {
   open(): () => void {
     const ws = WebSocketService.instance;
     const release = ws.activeChats.openGroup(this.groupId);
+    const pageGone = new AbortController();
+    this._pageGone = pageGone;
     let live = true;
     queueMicrotask(() => {
       if (!live) return;
@@ -385,6 +384,7 @@ export class _GroupChatFlow {
     const unsubscribe = ws.messageStream.subscribe((frame) => this.onFrame(frame));
     return () => {
       live = false;
+      pageGone.abort();
       release();
       unsubscribe();
       if (groupListProvider.isCreated) void groupListProvider.notifier.refresh();
@@ -521,14 +521,7 @@ export class _GroupChatFlow {
 
   /** A file bubble's tap, with the absolute address; one download at a time. */
   readonly downloadFile = (url: string, fileName: string, fileKey?: string, fileIv?: string): void => {
-    const state = {
-      isDownloading: this._isDownloading,
-      setDownloading: (value: boolean) => {
-        this._isDownloading = value;
-        this.onDownloading(value);
-      },
-    };
-    void downloadGroupFile(this.pageContext, state, { url, fileName, fileKey, fileIv });
+    void this.downloads.download(url, fileName, fileKey, fileIv);
   };
 
   readonly retry = (): void => {
@@ -618,8 +611,7 @@ export function useGroupChatController(groupId: number): GroupChatController {
   const decode = useCallback((m: GroupMessage) => flow.decode(m.ciphertext), [flow]);
   const media = useAttachmentSender(flow.attachments, useNavigator());
   const { upload, isRecording } = media;
-  const [isDownloading, setDownloading] = useState(false);
-  flow.onDownloading = setDownloading;
+  const isDownloading = useFileDownloading(flow.downloads);
 
   const snapshot = useMemo<GroupChatSnapshot>(
     () => ({

@@ -9,10 +9,7 @@ import { setClipboard } from '../../../../platform/clipboard';
 import { setImagePicker } from '../../../../platform/image_picker';
 import { MemoryClipboard } from '../../../../platform/testing/clipboard';
 import { FakeImagePicker } from '../../../../platform/testing/image_picker';
-import { FakeFileOpener } from '../../../../platform/testing/open_file';
-import { useTestTempDirectory } from '../../../../platform/testing/node_temp_dir';
 import { GroupService } from '../../../../services/social/group_service';
-import { encryptBytesInIsolate } from '../../../../services/crypto/file_crypto_service';
 import type { TestUser } from '../../../../services/testing/test_fixture';
 import { AppLanguage } from '../../../i18n';
 import { useRoute } from '../../../navigation/navigator';
@@ -23,7 +20,6 @@ import {
   canRemoveMember,
   confirmDissolveGroup,
   confirmLeaveGroup,
-  downloadGroupFile,
   GROUP_ROLE_NAMES,
   groupMenuEntries,
   isDissolvingGroup,
@@ -377,51 +373,5 @@ describe('message actions', () => {
     expect(bodiesTo(fx, '/reports/submit', mark)).toEqual([
       { reported_user_id: cat.id, reason: 'harassment', description: '', message_id: 77 },
     ]);
-  });
-});
-
-describe('file download', () => {
-  it('a name with path separators is saved under its base name in the downloads folder, one at a time', async () => {
-    const tmp = await useTestTempDirectory();
-    try {
-      const opener = new FakeFileOpener();
-      const bytes = new TextEncoder().encode('original');
-      let downloading = false;
-      const seen: boolean[] = [];
-      const state = {
-        get isDownloading() {
-          return downloading;
-        },
-        setDownloading(v: boolean) {
-          downloading = v;
-          seen.push(v);
-        },
-      };
-      const ctx = { mounted: true };
-      const first = downloadGroupFile(ctx, state, { url: 'http://127.0.0.1:1/f', fileName: '..\\a.bin', fileKey: 'k' }, {
-        fetchBytes: async () => bytes,
-        opener,
-      });
-      // A key without an IV is no encryption; a second tap meanwhile does nothing.
-      expect(await downloadGroupFile(ctx, state, { url: 'http://127.0.0.1:1/g', fileName: 'b.bin' })).toBeNull();
-      const r = await first;
-      expect(r).toMatchObject({ outcome: 'opened', savedName: 'a.bin', path: `${tmp.dir.path}/downloads/a.bin` });
-      expect(opener.opened.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([['a.bin', 'original']]);
-      expect(downloading).toBe(false);
-      expect(seen[0]).toBe(true);
-
-      // Encrypted: key and IV go to the right places and the original bytes come out.
-      const enc = await encryptBytesInIsolate(bytes);
-      const r2 = await downloadGroupFile(
-        ctx,
-        state,
-        { url: 'http://127.0.0.1:1/h', fileName: 'dir/c.bin', fileKey: enc.fileKey, fileIv: enc.fileIv },
-        { fetchBytes: async () => enc.encryptedBytes, opener },
-      );
-      expect(r2?.savedName).toBe('c.bin');
-      expect(new TextDecoder().decode(opener.opened[1].bytes)).toBe('original');
-    } finally {
-      await tmp.cleanup();
-    }
   });
 });

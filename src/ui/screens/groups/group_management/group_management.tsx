@@ -46,12 +46,10 @@ import { GroupInfoSheet, GroupMembersSheet, type GroupInfoAction } from './group
 export {
   canEditGroup,
   canRemoveMember,
-  downloadGroupFile,
   GROUP_ROLE_NAMES,
   groupRoleName,
   isDissolvingGroup,
   isGroupOwner,
-  type GroupDownloadState,
   type GroupPageContext,
 } from './group_management_controller';
 

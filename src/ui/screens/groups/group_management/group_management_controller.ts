@@ -15,7 +15,6 @@ import type { GroupMember } from '../../../../models/group_member';
 import { imagePicker } from '../../../../platform/image_picker';
 import { clipboard } from '../../../../platform/clipboard';
 import { ReportService } from '../../../../services/messaging/report_service';
-import { downloadAndOpenFile, type FileDownloadResult } from '../../../../services/messaging/file_download';
 import { fillPlaceholders, readAppText } from '../../../i18n';
 import {
   showErrorDialog,
@@ -257,49 +256,5 @@ export async function submitGroupReport(
     showPlainSnackBar(ctx, text.t('report_submitted'));
   } catch (e) {
     showPlainSnackBar(ctx, `${text.t('report_failed')}: ${_errorText(e)}`);
-  }
-}
-
-/** What the group page keeps for its file bubbles: one download at a time. */
-export interface GroupDownloadState {
-  readonly isDownloading: boolean;
-  setDownloading(value: boolean): void;
-}
-
-/**
- * A tap on a group file bubble, through the one-to-one routine: the same safe base name and
- * downloads folder, and named key and IV so they cannot be swapped.
- */
-export async function downloadGroupFile(
-  ctx: BuildContext,
-  state: GroupDownloadState,
-  file: { url: string; fileName: string; fileKey?: string | null; fileIv?: string | null },
-  deps?: Parameters<typeof downloadAndOpenFile>[1],
-): Promise<FileDownloadResult | null> {
-  if (state.isDownloading) return null;
-  const text = readAppText();
-  state.setDownloading(true);
-  try {
-    const result = await downloadAndOpenFile(
-      {
-        url: file.url,
-        fileName: file.fileName,
-        fileKey: file.fileKey ?? null,
-        fileIv: file.fileIv ?? null,
-        onWritten: () => state.setDownloading(false),
-      },
-      deps,
-    );
-    if (ctx.mounted) state.setDownloading(false);
-    if (result.outcome === 'notShared' && ctx.mounted) {
-      showPlainSnackBar(ctx, `${text.t('file_downloaded')}: ${file.fileName}`);
-    }
-    return result;
-  } catch (e) {
-    if (ctx.mounted) {
-      state.setDownloading(false);
-      showPlainSnackBar(ctx, `${text.t('download_failed')}: ${_errorText(e)}`);
-    }
-    return null;
   }
 }
