@@ -218,12 +218,13 @@ describe('GroupChatScreen: management and media', () => {
     return driver;
   }
 
+  /** The menu's entries, a divider shown as "—". */
   async function menuEntries(): Promise<string[]> {
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    const list = (await screen.findByText('Group Info')).closest('ul')!;
-    return within(list)
-      .getAllByRole('button')
-      .map((b) => b.textContent ?? '');
+    const menu = await screen.findByRole('menu', { name: 'More' });
+    return Array.from(menu.querySelectorAll('[role="menuitem"], [role="separator"]')).map((e) =>
+      e.getAttribute('role') === 'separator' ? '—' : (e.textContent ?? ''),
+    );
   }
 
   it.each([
@@ -232,7 +233,7 @@ describe('GroupChatScreen: management and media', () => {
   ])('the menu of %s lists the management entries once each', async (_name, owner, last) => {
     const groupId = await bobsGroupWithKey();
     await openAs(owner ? bob : me, groupId);
-    expect(await menuEntries()).toEqual(['Group Info', 'Members', 'Invite Friends', 'Share Invite Code', last]);
+    expect(await menuEntries()).toEqual(['Group Info', 'Members', 'Invite Friends', 'Share Invite Code', '—', last]);
   });
 
   it('the title opens the group info sheet', async () => {

@@ -153,7 +153,7 @@ describe('menu', () => {
   it('"Invite Friends" opens the invite screen with the group', async () => {
     const s = await mountAs(owner);
     void run(() => showGroupMenu(page(), groupId));
-    fireEvent.click(await screen.findByRole('button', { name: 'Invite Friends' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Invite Friends' }));
     await waitFor(() => expect(s.routeNames().at(-1)).toBe('/invite_friends'));
     expect(s.navigator.top!.args).toEqual({ groupId });
   });
@@ -339,8 +339,8 @@ describe('message actions', () => {
   ])('%s', async (_what, own, shown, items) => {
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), own, shown));
-    const sheet = await screen.findByRole('list');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(items);
+    const sheet = await screen.findByRole('menu');
+    expect(within(sheet).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(items);
     // Named by the message it acts on.
     expect(screen.getByRole('dialog', { name: shown.trim() || 'Messages' }).contains(sheet)).toBe(true);
   });
@@ -348,7 +348,7 @@ describe('message actions', () => {
   it('the own blank message offers nothing', async () => {
     await mountAs(bob);
     await run(() => showGroupMessageActions(page(), msg(), true, ' \n '));
-    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('copy puts the text as shown on the clipboard', async () => {
@@ -356,7 +356,7 @@ describe('message actions', () => {
     setClipboard(clip);
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), false, ' hi '));
-    fireEvent.click(await screen.findByRole('button', { name: 'Copy' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Copy' }));
     expect(await screen.findByText('Copied to clipboard')).toBeTruthy();
     expect(clip.copies).toEqual([' hi ']);
   });
@@ -364,7 +364,7 @@ describe('message actions', () => {
   it('a report without a description reaches the server with an empty one', async () => {
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), false, 'hi'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Report Message' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Report Message' }));
     const submit = await screen.findByRole('button', { name: 'Submit Report' });
     expect((submit as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: 'Harassment' }));

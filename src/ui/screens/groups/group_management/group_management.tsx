@@ -3,13 +3,6 @@
 // removal, the invite code, leaving, dissolving, and the long-press actions of a message.
 // `ctx` is the page's route: alive while the page is, and closed by leaving or dissolving.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -22,9 +15,9 @@ import type { GroupMember } from '../../../../models/group_member';
 import type { GroupMessage } from '../../../../models/group_message';
 import { fillPlaceholders, readAppText, type TextKey } from '../../../i18n';
 import { pushRoute } from '../../../navigation/routes';
-import { accentColors, dangerRed } from '../../../theme';
+import { accentColors } from '../../../theme';
 import { snapSheetDrawerProps } from '../../../widgets/snap_sheet';
-import { messageSheetTitle } from '../../../widgets/sheets';
+import { messageSheetTitle, showActionSheet, type SheetAction } from '../../../widgets/sheets';
 import type { BuildContext } from '../../../widgets/dialogs';
 import {
   canEditGroup,
@@ -154,7 +147,7 @@ export interface GroupMenuEntry {
   key: TextKey;
   text: string;
   icon: ReactNode;
-  /** Drawn in red. */
+  /** Drawn in the error colour. */
   danger: boolean;
   /** A divider goes before this entry. */
   dividerBefore: boolean;
@@ -180,27 +173,9 @@ export function groupMenuEntries(ctx: GroupPageContext, groupId: number): GroupM
     entry('group_invite', <PersonAddIcon />, () => showInviteFriends(groupId)),
     entry('group_share_invite_code', <ShareIcon />, () => showInviteCodeDialog(ctx, groupId)),
     owner
-      ? entry('group_dissolve', <DeleteIcon sx={{ color: dangerRed }} />, () => confirmDissolveGroup(ctx, groupId), true)
-      : entry('group_leave', <ExitToAppIcon sx={{ color: dangerRed }} />, () => confirmLeaveGroup(ctx, groupId), true),
+      ? entry('group_dissolve', <DeleteIcon />, () => confirmDissolveGroup(ctx, groupId), true)
+      : entry('group_leave', <ExitToAppIcon />, () => confirmLeaveGroup(ctx, groupId), true),
   ];
-}
-
-function ActionSheet({ items, onPick }: { items: Array<{ key: string; text: string; icon: ReactNode; danger?: boolean; dividerBefore?: boolean }>; onPick: (key: string) => void }) {
-  return (
-    <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
-      <List>
-        {items.map((it) => [
-          it.dividerBefore ? <Divider key={`${it.key}-divider`} component="li" aria-hidden /> : null,
-          <ListItem key={it.key} disablePadding>
-            <ListItemButton onClick={() => onPick(it.key)}>
-              <ListItemIcon>{it.icon}</ListItemIcon>
-              <ListItemText primary={it.text} sx={it.danger ? { color: dangerRed } : undefined} />
-            </ListItemButton>
-          </ListItem>,
-        ])}
-      </List>
-    </Box>
-  );
 }
 
 /** The page's "more" menu as a bottom sheet; the picked entry runs once it has closed. */
@@ -208,11 +183,17 @@ export async function showGroupMenu(ctx: GroupPageContext, groupId: number): Pro
   const nav = _navigator();
   if (!nav) return;
   const entries = groupMenuEntries(ctx, groupId);
-  const picked = await nav.push<string>((route) => <ActionSheet items={entries} onPick={(k) => route.close(k)} />, {
-    kind: 'sheet',
-    name: 'group_menu',
-    label: readAppText().t('group_more'),
-  });
+  const picked = await showActionSheet(
+    nav,
+    entries.map((e) => ({
+      value: e.key,
+      label: e.text,
+      icon: e.icon,
+      destructive: e.danger,
+      dividerBefore: e.dividerBefore,
+    })),
+    { label: readAppText().t('group_more') },
+  );
   const e = entries.find((x) => x.key === picked);
   if (e && ctx.mounted) await e.run();
 }
@@ -238,14 +219,12 @@ export async function showGroupMessageActions(
   const nav = _navigator();
   if (!nav) return;
   const text = readAppText();
-  const items: Array<{ key: string; text: string; icon: ReactNode }> = [];
-  if (canCopy) items.push({ key: 'copy', text: text.t('copy'), icon: <ContentCopyIcon /> });
-  if (!isOwn) items.push({ key: 'report', text: text.t('report_message'), icon: <FlagIcon sx={{ color: accentColors.orange }} /> });
-  const picked = await nav.push<string>((route) => <ActionSheet items={items} onPick={(k) => route.close(k)} />, {
-    kind: 'sheet',
-    name: 'group_message_actions',
-    label: messageSheetTitle(shownText, text.t('messages')),
-  });
+  const items: Array<SheetAction<'copy' | 'report'>> = [];
+  if (canCopy) items.push({ value: 'copy', label: text.t('copy'), icon: <ContentCopyIcon /> });
+  if (!isOwn) {
+    items.push({ value: 'report', label: text.t('report_message'), icon: <FlagIcon sx={{ color: accentColors.orange }} /> });
+  }
+  const picked = await showActionSheet(nav, items, { label: messageSheetTitle(shownText, text.t('messages')) });
   if (picked === 'copy') await copyMessageText(ctx, shownText).catch(() => {});
   else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.fromUserId);
 }
