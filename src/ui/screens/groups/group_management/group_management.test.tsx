@@ -16,21 +16,19 @@ import { useRoute } from '../../../navigation/navigator';
 import { mountPage, type ScreenDriver } from '../../../testing/screen_driver';
 import { apiAs, bodiesTo, groupOf, requestMark } from '../testing/group_test_support';
 import {
-  canEditGroup,
-  canRemoveMember,
   confirmDissolveGroup,
   confirmLeaveGroup,
-  GROUP_ROLE_NAMES,
   groupMenuEntries,
   isDissolvingGroup,
+  removeGroupMember,
   showEditGroupDialog,
   showGroupInfoSheet,
   showGroupMembersSheet,
   showGroupMessageActions,
   showInviteCodeDialog,
   showGroupMenu,
-} from './group_management';
-import { removeGroupMember } from './group_management_controller';
+} from './group_management_controller';
+import { canEditGroup, canRemoveMember, GROUP_ROLE_NAMES } from './group_roles';
 import { fixtureSuite } from '../../../../services/testing/test_fixture';
 
 let owner: TestUser;
