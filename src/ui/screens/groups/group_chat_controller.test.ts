@@ -59,7 +59,7 @@ describe('_decodeMessageContent', () => {
     expect(plain.text).toBe(payload);
     expect(_parseMediaPayload(plain)).toBeNull();
     const sealed = await _decodeMessageContent(await envelope(newKey, payload), false, [newKey]);
-    expect(_parseMediaPayload(sealed)).toEqual({ url: 'http://evil.example/x', file_key: 'k', file_iv: 'i' });
+    expect(_parseMediaPayload(sealed)).toEqual({ url: 'http://evil.example/x', fileKey: 'k', fileIv: 'i' });
     expect(_parseMediaPayload({ text: 'not json', decrypted: true })).toBeNull();
   });
 });

@@ -27,6 +27,7 @@ import { GroupService } from '../../../services/social/group_service';
 import { base64Decode, utf8Decode } from '../../../utils/base64';
 import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
+import { parseMediaPayload, type MediaPayloadFields } from '../../../utils/media_format';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
@@ -96,14 +97,8 @@ export async function _decodeMessageContent(
  * The media payload of a decoded body. A body that no key opened is never read as one, so a
  * sender cannot make clients fetch an address of its choosing in the clear.
  */
-export function _parseMediaPayload(decoded: DecodedBody): Record<string, unknown> | null {
-  if (!decoded.decrypted || decoded.text === null) return null;
-  try {
-    const v: unknown = JSON.parse(decoded.text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+export function _parseMediaPayload(decoded: DecodedBody): MediaPayloadFields | null {
+  return decoded.decrypted ? parseMediaPayload(decoded.text) : null;
 }
 
 const _locales = { en: 'en-US', zh: 'zh-CN', ja: 'ja-JP' } as const;

@@ -193,7 +193,7 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
 
 function _ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  if (payload?.url === undefined) return <_TextContent props={props} theme={theme} />;
   return (
     <PictureButton
       url={payload.url}
@@ -220,13 +220,13 @@ function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
   const Icon = fileIcons[_getFileIcon(name)];
   const downloading = props.downloading === true;
   const tap = () => {
-    if (!url || downloading || !props.onDownload) return;
+    if (url === undefined || downloading || !props.onDownload) return;
     props.onDownload(AppConfig.resolveFileUrl(url), name, payload?.fileKey, payload?.fileIv);
   };
   return (
     <ButtonBase
       onClick={tap}
-      disabled={!url}
+      disabled={url === undefined}
       aria-label={`${props.texts.t('file_download')}: ${name}`}
       aria-busy={downloading}
       data-file-icon={_getFileIcon(name)}
@@ -259,7 +259,7 @@ function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
 
 function _VoiceContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  if (payload?.url === undefined) return <_TextContent props={props} theme={theme} />;
   return (
     <VoiceMessageBubble
       address={payload.url}

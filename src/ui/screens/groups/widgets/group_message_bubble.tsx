@@ -10,8 +10,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import { AppConfig } from '../../../../config/app_config';
 import type { GroupMessage } from '../../../../models/group_message';
-import { JsonUtils, type JsonMap } from '../../../../utils/json_utils';
-import { _formatFileSize, _getFileIcon } from '../../../../utils/media_format';
+import { _formatFileSize, _getFileIcon, type MediaPayloadFields } from '../../../../utils/media_format';
 import { useLongPress } from '../../../hooks/use_long_press';
 import { fillPlaceholders, type AppText } from '../../../i18n';
 import { withAlpha } from '../../../theme';
@@ -87,17 +86,12 @@ function TextBubble({ props, content }: { props: GroupMessageBubbleProps; conten
   );
 }
 
-function _text(map: JsonMap | null, key: string): string | undefined {
-  const v = map === null ? undefined : map[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: JsonMap }) {
+function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: MediaPayloadFields }) {
   return (
     <PictureButton
       url={url}
-      fileKey={_text(payload, 'file_key')}
-      fileIv={_text(payload, 'file_iv')}
+      fileKey={payload.fileKey}
+      fileIv={payload.fileIv}
       heroTag={`grp_img_${props.message.id}`}
       radius={_corners(props.own)}
       texts={props.text}
@@ -105,17 +99,17 @@ function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; 
   );
 }
 
-function FileBubble({ props, payload }: { props: GroupMessageBubbleProps; payload: JsonMap | null }) {
+function FileBubble({ props, payload }: { props: GroupMessageBubbleProps; payload: MediaPayloadFields | null }) {
   const theme = useTheme();
   const s = theme.colorRoles;
   const { own, text, isDownloading, onDownload } = props;
-  const name = _text(payload, 'name') ?? text.t('unknown_file');
-  const size = (payload === null ? null : JsonUtils.getIntOrNull(payload, 'size')) ?? 0;
-  const url = _text(payload, 'url');
+  const name = payload?.name ?? text.t('unknown_file');
+  const size = payload?.size ?? 0;
+  const url = payload?.url;
   const Icon = fileIcons[_getFileIcon(name)];
   const tap = () => {
     if (url === undefined || isDownloading) return;
-    onDownload(AppConfig.resolveFileUrl(url), name, _text(payload, 'file_key'), _text(payload, 'file_iv'));
+    onDownload(AppConfig.resolveFileUrl(url), name, payload?.fileKey, payload?.fileIv);
   };
   return (
     <ButtonBase
@@ -181,17 +175,17 @@ function BubbleContent({ props }: { props: GroupMessageBubbleProps }) {
   const type = message.messageType;
   if (type === 2 || type === 4 || type === 5) {
     const payload = _parseMediaPayload(decoded);
-    const url = _text(payload, 'url');
+    const url = payload?.url;
     if (type === 4) return <FileBubble props={props} payload={payload} />;
     if (url !== undefined && payload !== null) {
       if (type === 2) return <ImageBubble props={props} url={url} payload={payload} />;
       return (
         <VoiceMessageBubble
           address={url}
-          duration={JsonUtils.getIntOrNull(payload, 'duration') ?? 0}
+          duration={payload.duration ?? 0}
           own={own}
-          fileKey={_text(payload, 'file_key')}
-          fileIv={_text(payload, 'file_iv')}
+          fileKey={payload.fileKey}
+          fileIv={payload.fileIv}
         />
       );
     }
