@@ -125,8 +125,11 @@ describe('GroupMessageBubble', () => {
       downloading,
       onDownload,
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Download: a.pdf' }));
+    const button = screen.getByRole('button', { name: 'Download: a.pdf' }) as HTMLButtonElement;
+    fireEvent.click(button);
     expect(onDownload).not.toHaveBeenCalled();
+    // Only a file that can be fetched offers a tap.
+    expect(button.disabled).toBe(!downloading);
   });
 
   it('the context menu on a text bubble asks for the actions with the shown text', () => {
