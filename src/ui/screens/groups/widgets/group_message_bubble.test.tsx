@@ -5,7 +5,7 @@ import { AppConfig } from '../../../../config/app_config';
 import { GroupMessage, type GroupMessageInit } from '../../../../models/group_message';
 import { AppLanguage, AppText } from '../../../i18n';
 import { AppSkin } from '../../../theme';
-import type { DecodedBody } from '../group_chat_controller';
+import type { DecodedBody } from '../group_chat_text';
 import { mountPage } from '../../../testing/screen_driver';
 import { GroupMessageBubble } from './group_message_bubble';
 

@@ -14,7 +14,7 @@ import { LoadingBubble } from '../../../widgets/loading_bubble';
 import { FileBubble, PictureButton } from '../../../widgets/media_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
-import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_controller';
+import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_text';
 
 export interface GroupMessageBubbleProps {
   message: GroupMessage;
