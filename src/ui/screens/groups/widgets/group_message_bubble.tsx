@@ -191,6 +191,7 @@ export function GroupMessageBubble(props: GroupMessageBubbleProps) {
       name={name}
       background={s.primaryContainer}
       color={own ? s.onPrimaryContainer : undefined}
+      plainMonogram={own}
       radius={16}
       fontSize={12}
     />
