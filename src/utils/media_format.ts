@@ -28,14 +28,8 @@ function _text(map: JsonMap, key: string): string | undefined {
  */
 export function parseMediaPayload(content: string | null | undefined): MediaPayloadFields | null {
   if (content === null || content === undefined || content === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const map = value as JsonMap;
+  const map = JsonUtils.parseObject(content);
+  if (map === null) return null;
   const out: MediaPayloadFields = {};
   const url = _text(map, 'url');
   const name = _text(map, 'name');

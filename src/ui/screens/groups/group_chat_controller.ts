@@ -24,6 +24,7 @@ import { MessageSoundService } from '../../../services/messaging/message_sound_s
 import { distributeGroupKeyToMembers } from '../../../services/social/group_key_distribution';
 import { GroupService } from '../../../services/social/group_service';
 import { AppException } from '../../../utils/app_exception';
+import { JsonUtils } from '../../../utils/json_utils';
 import { safeErrorText } from '../../../utils/log_safety';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
@@ -62,14 +63,9 @@ export async function _decodeMessageContent(
   if (groupKeys.length === 0) return raw;
   const json = _extractEncryptedJson(body);
   if (json === null) return raw;
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(json);
-  } catch {
-    return raw;
-  }
-  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return raw;
-  const { iv, ciphertext } = envelope as Record<string, unknown>;
+  const envelope = JsonUtils.parseObject(json);
+  if (envelope === null) return raw;
+  const { iv, ciphertext } = envelope;
   if (!_isBase64(iv) || !_isBase64(ciphertext)) return raw;
   for (let i = groupKeys.length - 1; i >= 0; i--) {
     try {

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { GroupMessage } from '../../../models/group_message';
 import type { WsMessage } from '../../../models/ws_message';
 import { base64Decode, utf8Decode } from '../../../utils/base64';
+import { JsonUtils } from '../../../utils/json_utils';
 import { parseMediaPayload, type MediaPayloadFields } from '../../../utils/media_format';
 import { fillPlaceholders, type AppText } from '../../i18n';
 
@@ -67,14 +68,8 @@ export function _textOf(value: unknown): string {
 /** A stored notice as shown: the finished sentence, or the JSON form of the server's list read. */
 export function _formatSystemNotice(notice: string, text: AppText): string {
   if (!notice.startsWith('{')) return notice;
-  let obj: unknown;
-  try {
-    obj = JSON.parse(notice);
-  } catch {
-    return notice;
-  }
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return notice;
-  const o = obj as Record<string, unknown>;
+  const o = JsonUtils.parseObject(notice);
+  if (o === null) return notice;
   const or = (v: unknown) => (v === undefined || v === null ? '?' : _textOf(v));
   switch (_textOf(o.action)) {
     case 'joined':

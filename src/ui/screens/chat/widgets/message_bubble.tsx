@@ -10,6 +10,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import { format } from 'date-fns';
 import { MessageType, type Message } from '../../../../models/message';
+import { JsonUtils } from '../../../../utils/json_utils';
 import { parseMediaPayload } from '../../../../utils/media_format';
 import { useLongPress } from '../../../hooks/use_long_press';
 import type { AppText } from '../../../i18n';
@@ -55,15 +56,7 @@ export type CallRecordKind = 'connected' | 'declined' | 'noAnswer' | 'busy' | 'c
 
 /** What a call record's content says: its kind and, when connected, its length. */
 export function readCallRecord(content: string | null): { kind: CallRecordKind; duration: number } {
-  let record: Record<string, unknown> | null = null;
-  if (content) {
-    try {
-      const parsed: unknown = JSON.parse(content);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        record = parsed as Record<string, unknown>;
-      }
-    } catch {}
-  }
+  const record = content ? JsonUtils.parseObject(content) : null;
   const d = record?.duration;
   const duration = typeof d === 'number' && Number.isInteger(d) ? d : 0;
   if (record?.connected === true) return { kind: 'connected', duration };
