@@ -78,9 +78,9 @@ async function back(u: AppUser): Promise<void> {
 async function menu(u: AppUser, entry: string, check?: string): Promise<void> {
   await chat(u).getByRole('button', { name: 'More', exact: true }).click();
   const sheet = u.page.getByRole('dialog', { name: 'More' });
-  await sheet.getByRole('button', { name: entry, exact: true }).waitFor();
+  await sheet.getByRole('menuitem', { name: entry, exact: true }).waitFor();
   if (check) await expectAccessible(u.page, check);
-  await sheet.getByRole('button', { name: entry, exact: true }).click();
+  await sheet.getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
 async function invite(u: AppUser, groupId: number, friends: AppUser[]): Promise<void> {
@@ -142,10 +142,10 @@ test('one group: report, download, member sheets, edits, removal and leaving', a
   // B reports C's message through its actions sheet and the report dialog.
   await bubble(b, 'buy cheap watches').click({ button: 'right' });
   const actions = b.page.getByRole('dialog', { name: 'buy cheap watches' });
-  await actions.getByRole('button', { name: 'Report Message' }).waitFor();
-  expect(await actions.getByRole('button').allTextContents()).toEqual(['Copy', 'Report Message']);
+  await actions.getByRole('menuitem', { name: 'Report Message' }).waitFor();
+  expect(await actions.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Report Message']);
   await expectAccessible(b.page, 'group message actions');
-  await actions.getByRole('button', { name: 'Report Message' }).click();
+  await actions.getByRole('menuitem', { name: 'Report Message' }).click();
   const report = b.page.getByRole('dialog', { name: 'Report User' });
   await report.waitFor();
   await expectAccessible(b.page, 'report dialog');

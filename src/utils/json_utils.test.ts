@@ -148,6 +148,21 @@ describe('JsonUtils', () => {
   });
 });
 
+describe('JsonUtils.parseObject', () => {
+  it.each<[string, string, JsonMap | null]>([
+    ['an object', '{"a":1,"b":"x"}', { a: 1, b: 'x' }],
+    ['an empty object', '{}', {}],
+    ['a list', '[1]', null],
+    ['a text', '"x"', null],
+    ['a number', '5', null],
+    ['null', 'null', null],
+    ['text that is not JSON', '{"a":', null],
+    ['an empty text', '', null],
+  ])('%s', (_what, text, expected) => {
+    expect(JsonUtils.parseObject(text)).toEqual(expected);
+  });
+});
+
 describe('deeply nested values', () => {
   const depth = 200_000;
   // Built as text: JSON.parse itself takes any depth.

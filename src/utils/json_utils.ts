@@ -95,6 +95,17 @@ function _own(map: JsonMap, key: string): unknown {
 export class JsonUtils {
   private constructor() {}
 
+  /** A JSON text as an object; null for a text that is not JSON or JSON that is no object. */
+  static parseObject(text: string): JsonMap | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+  }
+
   static getInt(map: JsonMap, key: string, defaultValue = 0): number {
     return _readInt(_own(map, key)) ?? defaultValue;
   }

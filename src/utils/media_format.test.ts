@@ -118,7 +118,7 @@ describe('media payload', () => {
     ],
     ['integral reals count as integers', '{"size":12.0,"duration":"4"}', { size: 12, duration: 4 }],
     ['texts that are no strings are absent', '{"url":5,"name":{"a":1},"file_key":null,"file_iv":[]}', {}],
-    ['empty texts are absent', '{"url":"","name":""}', {}],
+    ['empty texts are texts', '{"url":"","name":""}', { url: '', name: '' }],
     ['an object without the fields', '{}', {}],
     ['no content (failed decryption)', null, null],
     ['no content', undefined, null],

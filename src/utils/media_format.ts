@@ -3,7 +3,10 @@
 // length text and waveform bars. No view code: the bubbles map these to their widgets.
 import { JsonUtils, type JsonMap } from './json_utils';
 
-/** The media payload's fields as the bubbles read them; a field is absent when missing. */
+/**
+ * The media payload's fields as the bubbles of both chats read them; a field is absent when
+ * missing or not of its kind (an empty text is a text).
+ */
 export interface MediaPayloadFields {
   url?: string;
   name?: string;
@@ -15,7 +18,7 @@ export interface MediaPayloadFields {
 
 function _text(map: JsonMap, key: string): string | undefined {
   const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-  return typeof v === 'string' && v !== '' ? v : undefined;
+  return typeof v === 'string' ? v : undefined;
 }
 
 /**
@@ -25,14 +28,8 @@ function _text(map: JsonMap, key: string): string | undefined {
  */
 export function parseMediaPayload(content: string | null | undefined): MediaPayloadFields | null {
   if (content === null || content === undefined || content === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const map = value as JsonMap;
+  const map = JsonUtils.parseObject(content);
+  if (map === null) return null;
   const out: MediaPayloadFields = {};
   const url = _text(map, 'url');
   const name = _text(map, 'name');

@@ -61,3 +61,19 @@ export async function useTestTempDirectory(): Promise<{
     },
   };
 }
+
+/** The directory and its folders, running `beforeWrite` (awaited) as each write starts. */
+export function withBeforeWrite(dir: TempDirectory, beforeWrite: () => void | Promise<void>): TempDirectory {
+  return {
+    path: dir.path,
+    readFile: (p) => dir.readFile(p),
+    exists: (p) => dir.exists(p),
+    rename: (a, b) => dir.rename(a, b),
+    delete: (p) => dir.delete(p),
+    subdirectory: (name, names) => withBeforeWrite(dir.subdirectory(name, names), beforeWrite),
+    writeFile: async (p, bytes) => {
+      await beforeWrite();
+      await dir.writeFile(p, bytes);
+    },
+  };
+}

@@ -1,8 +1,10 @@
 // Pieces the picture and file bubbles of both chat pages share: the icon of each file type,
-// the box a picture shows when it cannot be loaded and the picture's button.
-import { useRef, type ReactNode } from 'react';
+// the box a picture shows when it cannot be loaded, the picture's button and the file bubble.
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import AudioFileOutlinedIcon from '@mui/icons-material/AudioFileOutlined';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
@@ -13,7 +15,8 @@ import SlideshowOutlinedIcon from '@mui/icons-material/SlideshowOutlined';
 import TableChartOutlinedIcon from '@mui/icons-material/TableChartOutlined';
 import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
 import VideoFileOutlinedIcon from '@mui/icons-material/VideoFileOutlined';
-import type { FileIconKey } from '../../utils/media_format';
+import { AppConfig } from '../../config/app_config';
+import { _formatFileSize, _getFileIcon, type FileIconKey, type MediaPayloadFields } from '../../utils/media_format';
 import type { AppText } from '../i18n';
 import { pushRoute } from '../navigation/routes';
 import { mediaColors } from '../theme/chat_bubble_theme';
@@ -93,6 +96,94 @@ export function PictureButton({
         errorWidget={() => <ImageLoadError texts={texts} />}
       />
       {children}
+    </ButtonBase>
+  );
+}
+
+/** The colours and frame of a file bubble; each chat page gives its own. */
+export interface FileBubbleLook {
+  /** Fill, border, corners and text colour of the bubble. */
+  readonly frame: CSSProperties;
+  /** Fill of the square behind the file icon. */
+  readonly iconBox: string;
+  readonly icon: string;
+  /** How the size text sets itself off from the name. */
+  readonly sizeText: CSSProperties;
+  /** The download icon and the ring that replaces it while a download runs. */
+  readonly action: string;
+}
+
+/**
+ * A file bubble: the icon of the file's type, its name and size, and the download icon. A
+ * tap downloads from the absolute address, when the payload has one and no download runs.
+ */
+export function FileBubble({
+  payload,
+  texts,
+  downloading,
+  onDownload,
+  look,
+  footer,
+}: {
+  payload: MediaPayloadFields | null;
+  texts: AppText;
+  downloading: boolean;
+  onDownload?: (url: string, fileName: string, fileKey?: string, fileIv?: string) => void;
+  look: FileBubbleLook;
+  /** Drawn under the row at the end (the one-to-one time row). */
+  footer?: ReactNode;
+}) {
+  const name = payload?.name ?? texts.t('unknown_file');
+  const url = payload?.url;
+  const iconKey = _getFileIcon(name);
+  const Icon = fileIcons[iconKey];
+  const tap = () => {
+    if (url === undefined || downloading || !onDownload) return;
+    onDownload(AppConfig.resolveFileUrl(url), name, payload?.fileKey, payload?.fileIv);
+  };
+  return (
+    <ButtonBase
+      onClick={tap}
+      disabled={url === undefined}
+      aria-label={`${texts.t('file_download')}: ${name}`}
+      aria-busy={downloading}
+      data-file-icon={iconKey}
+      style={look.frame}
+      sx={{ display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: '8px',
+            background: look.iconBox,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon aria-hidden sx={{ fontSize: 24, color: look.icon }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ml: '12px', mr: '8px' }}>
+          <Box
+            sx={{ fontSize: 14, fontWeight: 500, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
+          >
+            {name}
+          </Box>
+          <Box style={look.sizeText} sx={{ fontSize: 12, mt: '2px' }}>
+            {_formatFileSize(payload?.size ?? 0)}
+          </Box>
+        </Box>
+        {downloading ? (
+          // A stroke of 2 at size 20.
+          <CircularProgress size={20} thickness={2 * (44 / 20)} sx={{ color: look.action }} aria-hidden />
+        ) : (
+          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20, color: look.action }} />
+        )}
+      </Box>
+      {footer === undefined ? null : <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>{footer}</Box>}
     </ButtonBase>
   );
 }

@@ -1,8 +1,9 @@
 // Bottom sheets through the navigator: each is a route of its own, so back closes it and
 // the caller awaits its result (dismissed: undefined). An action sheet resolves with the
 // chosen entry's value after it has closed itself.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -86,6 +87,8 @@ export interface SheetAction<V> {
   icon?: ReactNode;
   /** Drawn in the error colour. */
   destructive?: boolean;
+  /** A divider goes before this entry. */
+  dividerBefore?: boolean;
 }
 
 const _ActionSheet = function ActionSheet<V>({
@@ -114,23 +117,25 @@ const _ActionSheet = function ActionSheet<V>({
       )}
       <List role="menu" aria-label={label}>
         {actions.map((a, i) => (
-          <ListItemButton
-            key={i}
-            role="menuitem"
-            autoFocus={i === 0}
-            onClick={() => route.close(a.value)}
-            sx={a.destructive ? { color: 'error.main' } : undefined}
-          >
-            {a.icon ? (
-              <ListItemIcon
-                aria-hidden
-                sx={{ color: a.destructive ? 'error.main' : 'inherit', minWidth: 40 }}
-              >
-                {a.icon}
-              </ListItemIcon>
-            ) : null}
-            <ListItemText primary={a.label} />
-          </ListItemButton>
+          <Fragment key={i}>
+            {a.dividerBefore ? <Divider component="li" role="separator" /> : null}
+            <ListItemButton
+              role="menuitem"
+              autoFocus={i === 0}
+              onClick={() => route.close(a.value)}
+              sx={a.destructive ? { color: 'error.main' } : undefined}
+            >
+              {a.icon ? (
+                <ListItemIcon
+                  aria-hidden
+                  sx={{ color: a.destructive ? 'error.main' : 'inherit', minWidth: 40 }}
+                >
+                  {a.icon}
+                </ListItemIcon>
+              ) : null}
+              <ListItemText primary={a.label} />
+            </ListItemButton>
+          </Fragment>
         ))}
       </List>
     </Box>

@@ -15,6 +15,11 @@ export interface UserAvatarProps {
   background?: string;
   /** Monogram colour; by default the readable colour for the background. */
   color?: string;
+  /**
+   * The monogram as plain text in `color` instead of the skin's outlined white initials (for a
+   * background whose own colour pair it is drawn in).
+   */
+  plainMonogram?: boolean;
   radius: number;
   fontSize?: number;
   /** Shown instead of the monogram (e.g. a group icon). */
@@ -53,7 +58,9 @@ export function UserAvatar(props: UserAvatarProps) {
       style={props.style}
     >
       {showPicture ? null : (props.fallbackIcon ?? (
-        <span style={AppSkin.avatarMonogramStyle(props.fontSize)}>{monogramOf(props.name)}</span>
+        <span style={props.plainMonogram ? { color: fg, fontSize: props.fontSize } : AppSkin.avatarMonogramStyle(props.fontSize)}>
+          {monogramOf(props.name)}
+        </span>
       ))}
     </Avatar>
   );

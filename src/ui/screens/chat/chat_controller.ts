@@ -13,7 +13,6 @@ import { conversationsProvider, messagesProvider, type MessagesNotifier } from '
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
 import type { VoiceRecordResult } from '../../../services/messaging/audio_service';
-import { downloadAndOpenFile } from '../../../services/messaging/file_download';
 import { DEFAULT_DEVICE_ID, MessageService } from '../../../services/messaging/message_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { AppException } from '../../../utils/app_exception';
@@ -21,6 +20,7 @@ import { safeErrorText } from '../../../utils/log_safety';
 import { createLogger } from '../../../utils/logger';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { useAppResumed } from '../../hooks/use_app_resumed';
+import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
 import { useNavigator, useRoute, type AppRoute } from '../../navigation/navigator';
@@ -113,10 +113,9 @@ export class _ChatFlow {
   private _isResumeSyncing = false;
   readonly chatKey: ChatKey | null;
   readonly attachments: AttachmentSender;
-  /** Set by the hook at each draw. */
-  onDownloading: (downloading: boolean) => void = () => {};
-  private _isDownloading = false;
   private _pageGone = new AbortController();
+  /** One download at a time; leaving the page stops it before it opens anything. */
+  readonly downloads = new FileDownloader({ isShown: () => this._isShown(), signal: () => this._pageGone.signal });
 
   constructor(
     readonly args: ChatRouteArgs,
@@ -252,35 +251,6 @@ export class _ChatFlow {
     return { message, reply };
   }
 
-  private _setDownloading(value: boolean): void {
-    this._isDownloading = value;
-    this.onDownloading(value);
-  }
-
-  /** Download, decrypt, open (or share); one at a time. */
-  readonly downloadFile = async (url: string, fileName: string, fileKey?: string, fileIv?: string): Promise<void> => {
-    if (this._isDownloading) return;
-    this._setDownloading(true);
-    const signal = this._pageGone.signal;
-    try {
-      const result = await downloadAndOpenFile({
-        url,
-        fileName,
-        fileKey: fileKey ?? null,
-        fileIv: fileIv ?? null,
-        signal,
-        onWritten: () => this._setDownloading(false),
-      });
-      if (result.outcome === 'notShared' && this._isShown()) {
-        this._snack(`${readAppText().t('file_downloaded')}: ${fileName}`);
-      }
-    } catch (e) {
-      if (this._isShown()) this._snack(`${readAppText().t('download_failed')}: ${String(e)}`);
-    } finally {
-      if (this._isDownloading) this._setDownloading(false);
-    }
-  };
-
   private _handleSentMessage(message: Message, reply: Record<string, unknown>): void {
     MessageSoundService.instance.playSendSound();
     if (this.chatKey) {
@@ -360,8 +330,7 @@ export function useChatController(args: ChatRouteArgs): ChatController {
   const composer = useComposer(flow.sendText);
   const media = useAttachmentSender(flow.attachments, useNavigator());
   const { upload, isRecording } = media;
-  const [isDownloading, setDownloading] = useState(false);
-  flow.onDownloading = setDownloading;
+  const isDownloading = useFileDownloading(flow.downloads);
 
   const isOwn = useCallback(
     (m: Message) => (userId !== null ? m.senderUserId === userId : m.senderUserId !== args.contactUserId),
@@ -392,6 +361,6 @@ export function useChatController(args: ChatRouteArgs): ChatController {
     startRecording: media.startRecording,
     onRecorded: media.onRecorded,
     onRecordCancelled: media.onRecordCancelled,
-    downloadFile: (url, name, key, iv) => void flow.downloadFile(url, name, key, iv),
+    downloadFile: (url, name, key, iv) => void flow.downloads.download(url, name, key, iv),
   };
 }

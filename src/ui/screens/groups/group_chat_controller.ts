@@ -2,7 +2,6 @@
 // its history, the live events of the open group with their system notices, the text send,
 // and the decoding of bodies with the group's keys for the bubbles.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { format } from 'date-fns';
 import { AppConfig } from '../../../config/app_config';
 import type { Group } from '../../../models/group';
 import type { GroupMember } from '../../../models/group_member';
@@ -24,47 +23,33 @@ import { SignalProtocolService } from '../../../services/crypto/signal_protocol_
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { distributeGroupKeyOnJoin, loadGroupKey } from '../../../services/social/group_key_distribution';
 import { GroupService } from '../../../services/social/group_service';
-import { base64Decode, utf8Decode } from '../../../utils/base64';
 import { AppException } from '../../../utils/app_exception';
+import { JsonUtils } from '../../../utils/json_utils';
 import { safeErrorText } from '../../../utils/log_safety';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
+import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
-import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
+import { fillPlaceholders, readAppText } from '../../i18n';
 import { useNavigator, useRoute, type AppRoute } from '../../navigation/navigator';
 import { pushRoute } from '../../navigation/routes';
 import { showPlainSnackBar, showSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
 import type { VoiceRecordResult } from '../../widgets/use_voice_recorder';
-import {
-  downloadGroupFile,
-  isDissolvingGroup,
-  type GroupPageContext,
-} from './group_management/group_management_controller';
+import { isDissolvingGroup, type GroupPageContext } from './group_management/group_management_controller';
 import { ChangeListeners } from '../../hooks/change_listeners';
-
-/** A body as shown: `text` null while the key loads; `decrypted` only when a group key opened it. */
-export interface DecodedBody {
-  readonly text: string | null;
-  readonly decrypted: boolean;
-}
-
-const _base64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function _isBase64(value: unknown): value is string {
-  return typeof value === 'string' && value.length % 4 === 0 && _base64.test(value);
-}
-
-/** The envelope's JSON text: the body itself, or its base64 form decoded; else null. */
-export function _extractEncryptedJson(body: string): string | null {
-  if (body.trimStart().startsWith('{')) return body;
-  try {
-    const text = utf8Decode(base64Decode(body));
-    return text.trimStart().startsWith('{') ? text : null;
-  } catch {
-    return null;
-  }
-}
+import {
+  NoticeClock,
+  _extractEncryptedJson,
+  _frameGroupId,
+  _groupMessageFromFrame,
+  _isBase64,
+  _joinNoticeText,
+  _removalNoticeText,
+  _systemNotice,
+  _textOf,
+  type DecodedBody,
+} from './group_chat_text';
 
 /** The shown text of a body: keys tried newest first; the body unchanged when none opens it. */
 export async function _decodeMessageContent(
@@ -77,14 +62,9 @@ export async function _decodeMessageContent(
   if (groupKeys.length === 0) return raw;
   const json = _extractEncryptedJson(body);
   if (json === null) return raw;
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(json);
-  } catch {
-    return raw;
-  }
-  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return raw;
-  const { iv, ciphertext } = envelope as Record<string, unknown>;
+  const envelope = JsonUtils.parseObject(json);
+  if (envelope === null) return raw;
+  const { iv, ciphertext } = envelope;
   if (!_isBase64(iv) || !_isBase64(ciphertext)) return raw;
   for (let i = groupKeys.length - 1; i >= 0; i--) {
     try {
@@ -93,187 +73,6 @@ export async function _decodeMessageContent(
     } catch {}
   }
   return raw;
-}
-
-/**
- * The media payload of a decoded body. A body that no key opened is never read as one, so a
- * sender cannot make clients fetch an address of its choosing in the clear.
- */
-export function _parseMediaPayload(decoded: DecodedBody): Record<string, unknown> | null {
-  if (!decoded.decrypted || decoded.text === null) return null;
-  try {
-    const v: unknown = JSON.parse(decoded.text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-const _locales = { en: 'en-US', zh: 'zh-CN', ja: 'ja-JP' } as const;
-const _dayMs = 24 * 60 * 60 * 1000;
-
-/** The bubble's time label, by whole 24-hour periods between the send time and now. */
-export function _formatTime(sentAt: Date, text: AppText, now: Date = new Date()): string {
-  const days = Math.trunc((now.getTime() - sentAt.getTime()) / _dayMs);
-  const clock = format(sentAt, 'HH:mm');
-  if (days === 0) return clock;
-  if (days === 1) return `${text.t('yesterday')} ${clock}`;
-  if (days < 7) {
-    const weekday = new Intl.DateTimeFormat(_locales[text.language.code], { weekday: 'long' }).format(sentAt);
-    return `${weekday} ${clock}`;
-  }
-  return format(sentAt, 'MM-dd HH:mm');
-}
-
-function _separator(text: AppText): string {
-  return text.language.code === 'zh' ? '、' : ', ';
-}
-
-function _textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** A stored notice as shown: the finished sentence, or the JSON form of the server's list read. */
-export function _formatSystemNotice(notice: string, text: AppText): string {
-  if (!notice.startsWith('{')) return notice;
-  let obj: unknown;
-  try {
-    obj = JSON.parse(notice);
-  } catch {
-    return notice;
-  }
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return notice;
-  const o = obj as Record<string, unknown>;
-  const or = (v: unknown) => (v === undefined || v === null ? '?' : _textOf(v));
-  switch (_textOf(o.action)) {
-    case 'joined':
-      return fillPlaceholders(text.t('group_notice_joined'), { name: or(o.name) });
-    case 'invited': {
-      const names = Array.isArray(o.names) ? o.names.map(_textOf).join(_separator(text)) : or(o.names);
-      return fillPlaceholders(text.t('group_notice_invited'), { name: names, inviter: or(o.inviter) });
-    }
-    case 'left':
-      return fillPlaceholders(text.t('group_notice_left'), { name: or(o.name) });
-    case 'kicked':
-      return fillPlaceholders(text.t('group_notice_kicked'), {
-        name: or(o.name),
-        operator: o.operator === undefined || o.operator === null ? text.t('group_admin') : _textOf(o.operator),
-      });
-    default:
-      return notice;
-  }
-}
-
-/** The integer of a metadata value: an integer, or a text of one; else 0. */
-export function _metadataInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return 0;
-}
-
-/** The group a frame is about; null when it names none. */
-export function _frameGroupId(frame: WsMessage): number | null {
-  const meta = frame.metadata;
-  if (!meta || !('group_id' in meta) || meta.group_id == null) return null;
-  return _metadataInt(meta.group_id);
-}
-
-/** The names of `new_usernames`: a list in the order of the ids, or a map keyed by user-id text. */
-function _namesOf(names: unknown, ids: unknown[]): string[] {
-  if (Array.isArray(names)) return names.map(_textOf).filter((n) => n !== '');
-  if (typeof names !== 'object' || names === null) return [];
-  const map = names as Record<string, unknown>;
-  if (Object.keys(map).length === 0) return [];
-  return ids.map((id) => {
-    const v = map[_textOf(id)];
-    return v === undefined || v === null ? _textOf(id) : _textOf(v);
-  });
-}
-
-/** The sentence of a "group_member_joined" frame; null when it names nobody. */
-export function _joinNoticeText(meta: Record<string, unknown>, text: AppText): string | null {
-  const reason = meta.join_reason == null ? 'self' : _textOf(meta.join_reason);
-  const inviter = _textOf(meta.inviter_username);
-  const ids = Array.isArray(meta.new_user_ids) ? meta.new_user_ids : null;
-  let name = _textOf(meta.new_username);
-  if (name === '' && meta.new_usernames != null && ids) name = _namesOf(meta.new_usernames, ids).join(_separator(text));
-  if (name === '' && meta.new_user_id != null) name = _textOf(meta.new_user_id);
-  if (name === '' && ids && ids.length > 0) name = ids.map(_textOf).join(_separator(text));
-  if (name === '') return null;
-  if (reason === 'invited' && inviter !== '') {
-    return fillPlaceholders(text.t('group_notice_invited'), { name, inviter });
-  }
-  return fillPlaceholders(text.t('group_notice_joined'), { name });
-}
-
-/** The sentence of a "group_member_removed" frame. */
-export function _removalNoticeText(meta: Record<string, unknown>, text: AppText): string {
-  const name =
-    meta.removed_username != null
-      ? _textOf(meta.removed_username)
-      : meta.removed_user_id != null
-        ? _textOf(meta.removed_user_id)
-        : '?';
-  const reason = meta.reason == null ? 'left' : _textOf(meta.reason);
-  if (reason === 'kicked') {
-    const operator = _textOf(meta.operator_username);
-    return fillPlaceholders(text.t('group_notice_kicked'), {
-      name,
-      operator: operator === '' ? text.t('group_admin') : operator,
-    });
-  }
-  return fillPlaceholders(text.t('group_notice_left'), { name });
-}
-
-/** A "group_message" frame as a list entry; fails when `from_username` is present but not text. */
-export function _groupMessageFromFrame(frame: WsMessage, groupId: number): GroupMessage {
-  const meta = frame.metadata ?? {};
-  const from = meta.from_username;
-  if (from != null && typeof from !== 'string') throw new TypeError('from_username is not a text');
-  const display = meta.from_display_name;
-  return new GroupMessage({
-    id: _metadataInt(meta.message_id),
-    groupId,
-    fromUserId: frame.fromUserId ?? 0,
-    fromUsername: from ?? '',
-    fromDisplayName: typeof display === 'string' && display !== '' ? display : null,
-    messageType: frame.chatMessageType ?? 1,
-    ciphertext: frame.ciphertext ?? '',
-    messageKey: frame.messageKey ?? '',
-    isRecalled: false,
-    readCount: null,
-    sentAt: new Date(frame.timestamp * 1000),
-  });
-}
-
-/** Gives each notice its own millisecond, so two made at once never share a message key. */
-export class NoticeClock {
-  private _last = 0;
-
-  next(nowMs: number = Date.now()): number {
-    this._last = nowMs > this._last ? nowMs : this._last + 1;
-    return this._last;
-  }
-}
-
-/** A local system notice with the given text and sent time (Unix seconds). */
-export function _systemNotice(groupId: number, notice: string, timestamp: number, ms: number): GroupMessage {
-  return new GroupMessage({
-    id: -ms,
-    groupId,
-    fromUserId: 0,
-    fromUsername: '',
-    fromDisplayName: null,
-    messageType: 0,
-    ciphertext: '',
-    messageKey: `system_${ms}`,
-    isRecalled: false,
-    readCount: null,
-    sentAt: new Date(timestamp * 1000),
-    systemNotice: notice,
-  });
 }
 
 /** The group's keys as the page holds them. */
@@ -294,9 +93,9 @@ export class _GroupChatFlow {
   readonly attachments: AttachmentSender;
   /** The page as the management flows see it: alive while shown, closed by leaving. */
   readonly pageContext: GroupPageContext;
-  private _isDownloading = false;
-  /** Set by the hook at each draw. */
-  onDownloading: (downloading: boolean) => void = () => {};
+  private _pageGone = new AbortController();
+  /** One download at a time; leaving the page stops it before it opens anything. */
+  readonly downloads = new FileDownloader({ isShown: () => this._isShown(), signal: () => this._pageGone.signal });
 
   constructor(
     readonly groupId: number,
@@ -366,6 +165,8 @@ export class _GroupChatFlow {
   open(): () => void {
     const ws = WebSocketService.instance;
     const release = ws.activeChats.openGroup(this.groupId);
+    const pageGone = new AbortController();
+    this._pageGone = pageGone;
     let live = true;
     queueMicrotask(() => {
       if (!live) return;
@@ -377,6 +178,7 @@ export class _GroupChatFlow {
     const unsubscribe = ws.messageStream.subscribe((frame) => this.onFrame(frame));
     return () => {
       live = false;
+      pageGone.abort();
       release();
       unsubscribe();
       if (groupListProvider.isCreated) void groupListProvider.notifier.refresh();
@@ -489,14 +291,7 @@ export class _GroupChatFlow {
 
   /** A file bubble's tap, with the absolute address; one download at a time. */
   readonly downloadFile = (url: string, fileName: string, fileKey?: string, fileIv?: string): void => {
-    const state = {
-      isDownloading: this._isDownloading,
-      setDownloading: (value: boolean) => {
-        this._isDownloading = value;
-        this.onDownloading(value);
-      },
-    };
-    void downloadGroupFile(this.pageContext, state, { url, fileName, fileKey, fileIv });
+    void this.downloads.download(url, fileName, fileKey, fileIv);
   };
 
   readonly retry = (): void => {
@@ -586,8 +381,7 @@ export function useGroupChatController(groupId: number): GroupChatController {
   const decode = useCallback((m: GroupMessage) => flow.decode(m.ciphertext), [flow]);
   const media = useAttachmentSender(flow.attachments, useNavigator());
   const { upload, isRecording } = media;
-  const [isDownloading, setDownloading] = useState(false);
-  flow.onDownloading = setDownloading;
+  const isDownloading = useFileDownloading(flow.downloads);
 
   const snapshot = useMemo<GroupChatSnapshot>(
     () => ({

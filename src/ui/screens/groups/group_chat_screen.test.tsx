@@ -7,13 +7,41 @@ import { MessageSoundService } from '../../../services/messaging/message_sound_s
 import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
 import { setImagePicker } from '../../../platform/image_picker';
 import { setFileOpener } from '../../../platform/open_file';
+import { setTemporaryDirectory } from '../../../platform/temp_dir';
 import { installFakeAudioPlayers, type FakeAudioPlayer } from '../../../platform/testing/audio_player';
 import { FakeImagePicker } from '../../../platform/testing/image_picker';
-import { useTestTempDirectory } from '../../../platform/testing/node_temp_dir';
+import { useTestTempDirectory, withBeforeWrite } from '../../../platform/testing/node_temp_dir';
 import { FakeFileOpener } from '../../../platform/testing/open_file';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _snacks } from '../../widgets/snack_bar_host';
 import { apiAs, bodiesTo, groupOf, requestMark } from './testing/group_test_support';
+
+/** Resolves `reached` when something arrives at it, and lets it pass on `release`. */
+function heldGate() {
+  let reach!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => (reach = r));
+  const released = new Promise<void>((r) => (release = r));
+  return { reached, reach, released, release };
+}
+
+/** A file server that holds each answer until `release`. */
+async function heldFileServer(body: string) {
+  const { createServer } = await import('node:http');
+  const gate = heldGate();
+  const server = createServer((_req, res) => {
+    gate.reach();
+    void gate.released.then(() => res.writeHead(200, { 'access-control-allow-origin': '*' }).end(body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  return {
+    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    requested: gate.reached,
+    release: gate.release,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
 
 let fx: TestFixture;
 let me: TestUser;
@@ -190,12 +218,13 @@ describe('GroupChatScreen: management and media', () => {
     return driver;
   }
 
+  /** The menu's entries, a divider shown as "—". */
   async function menuEntries(): Promise<string[]> {
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    const list = (await screen.findByText('Group Info')).closest('ul')!;
-    return within(list)
-      .getAllByRole('button')
-      .map((b) => b.textContent ?? '');
+    const menu = await screen.findByRole('menu', { name: 'More' });
+    return Array.from(menu.querySelectorAll('[role="menuitem"], [role="separator"]')).map((e) =>
+      e.getAttribute('role') === 'separator' ? '—' : (e.textContent ?? ''),
+    );
   }
 
   it.each([
@@ -204,7 +233,7 @@ describe('GroupChatScreen: management and media', () => {
   ])('the menu of %s lists the management entries once each', async (_name, owner, last) => {
     const groupId = await bobsGroupWithKey();
     await openAs(owner ? bob : me, groupId);
-    expect(await menuEntries()).toEqual(['Group Info', 'Members', 'Invite Friends', 'Share Invite Code', last]);
+    expect(await menuEntries()).toEqual(['Group Info', 'Members', 'Invite Friends', 'Share Invite Code', '—', last]);
   });
 
   it('the title opens the group info sheet', async () => {
@@ -264,6 +293,42 @@ describe('GroupChatScreen: management and media', () => {
     await waitFor(() => expect(JSON.stringify([snacks, opener.opened.length])).toBe('[[],1]'), { timeout: 5000 });
     expect(opener.opened[0].name).toBe('plan.txt');
     expect(new TextDecoder().decode(opener.opened[0].bytes)).toBe('the plan');
+  });
+
+  // Leaving while the file is fetched, or while it is written: the file stays, nothing opens.
+  it.each<['fetch' | 'write']>([['fetch'], ['write']])('a group file whose page closes during its %s opens nothing', async (phase) => {
+    const snacks: string[] = [];
+    onTestFinished(_snacks.subscribe((x) => snacks.push(x.text)));
+    const tmp = await useTestTempDirectory();
+    onTestFinished(tmp.cleanup);
+    const write = heldGate();
+    if (phase === 'write') setTemporaryDirectory(withBeforeWrite(tmp.dir, () => (write.reach(), write.released)));
+    const opener = new FakeFileOpener();
+    opener.openResult = false;
+    setFileOpener(opener);
+    onTestFinished(() => setFileOpener(null));
+    const files = await heldFileServer('the plan');
+    onTestFinished(files.close);
+    const groupId = await bobsGroupWithKey();
+    const s = await openAsMe(groupId);
+    await inList('group hello');
+    await bobSends(groupId, JSON.stringify({ url: `${files.url}/plan.txt`, name: 'plan.txt', size: 8 }), 4, 'group-x-f');
+    fireEvent.click(await screen.findByRole('button', { name: 'Download: plan.txt' }, { timeout: 4000 }));
+    if (phase === 'fetch') {
+      await files.requested;
+      s.navigator.top!.close();
+      files.release();
+    } else {
+      files.release();
+      await write.reached;
+      s.navigator.top!.close();
+    }
+    write.release();
+    const downloads = tmp.dir.subdirectory('downloads');
+    await waitFor(async () => expect(await downloads.exists(`${downloads.path}/plan.txt`)).toBe(true));
+    // Whatever was still to run after the write has run.
+    await new Promise((r) => setTimeout(r, 0));
+    expect([opener.opened.length, opener.shared.length, snacks]).toEqual([0, 0, []]);
   });
 
   it('without a group key a picture is uploaded, then its send fails with the missing key', async () => {

@@ -20,7 +20,7 @@ import { LoadingView } from '../../widgets/loading_view';
 import { MessageList } from '../../widgets/message_list';
 import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { showGroupInfoSheet, showGroupMenu, showGroupMessageActions } from './group_management/group_management';
+import { showGroupInfoSheet, showGroupMenu, showGroupMessageActions } from './group_management/group_management_controller';
 import { useGroupChatController, type GroupChatController } from './group_chat_controller';
 import { GroupMessageBubble } from './widgets/group_message_bubble';
 

@@ -126,57 +126,23 @@ describe('call records', () => {
 });
 
 describe('file bubble', () => {
-  const payload = (p: Record<string, unknown>) => JSON.stringify(p);
-  function drawFile(content: string | null, downloading = false) {
+  it('is drawn in the fixed colours of the chat with the time row, and its tap downloads with key and IV', () => {
     const calls: unknown[][] = [];
     render(
       <ThemeProvider theme={AppSkin.darkTechTheme()}>
         <MessageBubble
-          message={message({ messageType: 4, decryptedContent: content })}
-          own={false}
+          message={message({ messageType: 4, decryptedContent: JSON.stringify({ url: '/files/a', name: 'x.txt', size: 3, file_key: 'K', file_iv: 'I' }) })}
+          own
           formatTime={formatMessageTime}
           texts={en}
-          downloading={downloading}
           onDownload={(...args) => calls.push(args)}
         />
       </ThemeProvider>,
     );
-    return calls;
-  }
-
-  it.each<[string, Record<string, unknown>, string, string]>([
-    ['a pdf of 1023 bytes', { url: '/files/a', name: 'Report.PDF', size: 1023 }, '1023 B', 'pdf'],
-    ['a tarball of 1 KB', { url: '/files/a', name: 'archive.tar.gz', size: 1024 }, '1.0 KB', 'file'],
-    ['a text of 1 MB', { url: '/files/a', name: 'x.txt', size: 1048576 }, '1.0 MB', 'text'],
-    ['no name, no size', { url: '/files/a' }, '0 B', 'file'],
-  ])('%s', (_name, p, sizeText, icon) => {
-    drawFile(payload(p));
-    const button = screen.getByRole('button', { name: /^Download: / });
-    expect(button.textContent).toContain(sizeText);
-    expect(button.dataset.fileIcon).toBe(icon);
-    expect(button.textContent).toContain(typeof p.name === 'string' ? p.name : 'Unknown file');
-  });
-
-  it('a tap downloads the absolute address with key and IV; none while downloading', () => {
-    const calls = drawFile(payload({ url: '/files/a', name: 'x.txt', size: 3, file_key: 'K', file_iv: 'I' }));
-    screen.getByRole('button', { name: 'Download: x.txt' }).click();
-    expect(calls).toHaveLength(1);
-    expect(String(calls[0][0])).toMatch(/^https?:\/\/.+\/files\/a$/);
-    expect(calls[0].slice(1)).toEqual(['x.txt', 'K', 'I']);
-  });
-
-  it('ignores taps during a download and without an address', () => {
-    const during = drawFile(payload({ url: '/files/a', name: 'x.txt' }), true);
-    screen.getByRole('button', { name: 'Download: x.txt' }).click();
-    expect(during).toEqual([]);
-  });
-
-  it('an unreadable payload shows the unknown file card without a working tap', () => {
-    const calls = drawFile('not json');
-    const button = screen.getByRole('button', { name: 'Download: Unknown file' }) as HTMLButtonElement;
-    expect(button.disabled).toBe(true);
+    const button = screen.getByRole('button', { name: 'Download: x.txt' });
+    expect([button.style.background, button.textContent]).toEqual(['#9FE870', 'x.txt3 B09:07']);
     button.click();
-    expect(calls).toEqual([]);
+    expect(calls.map((c) => c.slice(1))).toEqual([['x.txt', 'K', 'I']]);
   });
 });
 

@@ -2,19 +2,16 @@
 // chosen by the message type, the send time and, on the user's own messages, the ticks.
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneMissedIcon from '@mui/icons-material/PhoneMissed';
 import { format } from 'date-fns';
-import { AppConfig } from '../../../../config/app_config';
 import { MessageType, type Message } from '../../../../models/message';
-import { _formatFileSize, _getFileIcon, parseMediaPayload } from '../../../../utils/media_format';
+import { JsonUtils } from '../../../../utils/json_utils';
+import { parseMediaPayload } from '../../../../utils/media_format';
 import { useLongPress } from '../../../hooks/use_long_press';
 import type { AppText } from '../../../i18n';
 import {
@@ -24,7 +21,7 @@ import {
   mediaColors,
   type ChatBubbleTheme,
 } from '../../../theme/chat_bubble_theme';
-import { fileIcons, PictureButton } from '../../../widgets/media_parts';
+import { FileBubble, PictureButton } from '../../../widgets/media_parts';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
 
 export interface MessageBubbleProps {
@@ -59,15 +56,7 @@ export type CallRecordKind = 'connected' | 'declined' | 'noAnswer' | 'busy' | 'c
 
 /** What a call record's content says: its kind and, when connected, its length. */
 export function readCallRecord(content: string | null): { kind: CallRecordKind; duration: number } {
-  let record: Record<string, unknown> | null = null;
-  if (content) {
-    try {
-      const parsed: unknown = JSON.parse(content);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        record = parsed as Record<string, unknown>;
-      }
-    } catch {}
-  }
+  const record = content ? JsonUtils.parseObject(content) : null;
   const d = record?.duration;
   const duration = typeof d === 'number' && Number.isInteger(d) ? d : 0;
   if (record?.connected === true) return { kind: 'connected', duration };
@@ -193,7 +182,7 @@ function _CallContent({ props, theme }: { props: MessageBubbleProps; theme: Chat
 
 function _ImageContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  if (payload?.url === undefined) return <_TextContent props={props} theme={theme} />;
   return (
     <PictureButton
       url={payload.url}
@@ -213,53 +202,27 @@ function _ImageContent({ props, theme }: { props: MessageBubbleProps; theme: Cha
 }
 
 function _FileContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
-  const payload = parseMediaPayload(props.message.decryptedContent);
-  const name = payload?.name ?? props.texts.t('unknown_file');
-  const size = payload?.size ?? 0;
-  const url = payload?.url;
-  const Icon = fileIcons[_getFileIcon(name)];
-  const downloading = props.downloading === true;
-  const tap = () => {
-    if (!url || downloading || !props.onDownload) return;
-    props.onDownload(AppConfig.resolveFileUrl(url), name, payload?.fileKey, payload?.fileIv);
-  };
   return (
-    <ButtonBase
-      onClick={tap}
-      disabled={!url}
-      aria-label={`${props.texts.t('file_download')}: ${name}`}
-      aria-busy={downloading}
-      data-file-icon={_getFileIcon(name)}
-      sx={{ ...theme.decoration, display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px', color: theme.textColor }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '8px', background: mediaColors.fileIconBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Icon aria-hidden sx={{ fontSize: 24, color: theme.iconColor }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{ fontSize: 14, fontWeight: 500, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
-          >
-            {name}
-          </Box>
-          <Box sx={{ fontSize: 12, color: theme.secondaryTextColor }}>{_formatFileSize(size)}</Box>
-        </Box>
-        {downloading ? (
-          <CircularProgress size={20} thickness={2 * (44 / 20)} sx={{ color: mediaColors.fileAction }} aria-hidden />
-        ) : (
-          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20, color: mediaColors.fileAction }} />
-        )}
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
-        <_Meta props={props} theme={theme} />
-      </Box>
-    </ButtonBase>
+    <FileBubble
+      payload={parseMediaPayload(props.message.decryptedContent)}
+      texts={props.texts}
+      downloading={props.downloading === true}
+      onDownload={props.onDownload}
+      look={{
+        frame: { ...theme.decoration, color: theme.textColor },
+        iconBox: mediaColors.fileIconBox,
+        icon: theme.iconColor,
+        sizeText: { color: theme.secondaryTextColor },
+        action: mediaColors.fileAction,
+      }}
+      footer={<_Meta props={props} theme={theme} />}
+    />
   );
 }
 
 function _VoiceContent({ props, theme }: { props: MessageBubbleProps; theme: ChatBubbleTheme }) {
   const payload = parseMediaPayload(props.message.decryptedContent);
-  if (!payload?.url) return <_TextContent props={props} theme={theme} />;
+  if (payload?.url === undefined) return <_TextContent props={props} theme={theme} />;
   return (
     <VoiceMessageBubble
       address={payload.url}

@@ -1,5 +1,5 @@
-// The management dialogs of the group chat page: edit, invite code and the confirmations of
-// removal, leaving and dissolving.
+// The management dialogs of the group chat page: the edit dialog and the invite code. What
+// their buttons do comes from the page's management flows.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,49 +11,23 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { fillPlaceholders, readAppText, useAppText } from '../../../i18n';
-import { AppNavigator, type AppRoute } from '../../../navigation/navigator';
-import { navigatorKey } from '../../../../utils/navigator_key';
+import { fillPlaceholders, useAppText } from '../../../i18n';
+import type { AppNavigator, AppRoute } from '../../../navigation/navigator';
 import type { Group } from '../../../../models/group';
-import { copyGroupInviteCode, saveGroupInfo } from './group_management_controller';
-import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
-import type { BuildContext } from '../../../widgets/dialogs';
-
-export function _navigator(): AppNavigator | null {
-  const nav = navigatorKey.currentState;
-  return nav instanceof AppNavigator ? nav : null;
-}
 
 const _noCaps = { textTransform: 'none' } as const;
 
 // ---------------------------------------------------------------------------
-// Confirmations
-
-export type ConfirmStyle = 'redText' | 'filled' | 'filledRed';
-
-/** "Cancel" gives false, the confirm button true, a tap outside or back nothing. */
-export function confirmAction(title: string, message: string, confirmText: string, style: ConfirmStyle): Promise<boolean> {
-  const nav = _navigator();
-  if (!nav) return Promise.resolve(false);
-  return showAppConfirmDialog(nav, {
-    title,
-    message,
-    cancelLabel: readAppText().t('cancel'),
-    confirmLabel: confirmText,
-    destructive: style !== 'filled',
-    filled: style !== 'redText',
-    name: 'group_confirm',
-  }).then((r) => r === true);
-}
-
-// ---------------------------------------------------------------------------
 // Edit
 
-function EditGroupDialogView({ route, ctx, group }: { route: AppRoute<void>; ctx: BuildContext; group: Group }) {
+/** The edit dialog's save, given the fields as typed and the dialog's closing. */
+export type SaveGroupInfo = (name: string, description: string, closeDialog: () => void) => void;
+
+function EditGroupDialogView({ route, group, onSave }: { route: AppRoute<void>; group: Group; onSave: SaveGroupInfo }) {
   const text = useAppText();
   const [name, setName] = useState(group.groupName);
   const [description, setDescription] = useState(group.description ?? '');
-  const save = () => void saveGroupInfo(ctx, group.id, name, description, () => route.close());
+  const save = () => onSave(name, description, () => route.close());
   return (
     <>
       <DialogTitle>{text.t('group_edit_info')}</DialogTitle>
@@ -91,22 +65,18 @@ function EditGroupDialogView({ route, ctx, group }: { route: AppRoute<void>; ctx
   );
 }
 
-export function openEditGroupDialog(ctx: BuildContext, group: Group): Promise<void> {
-  const nav = _navigator();
-  if (!nav) return Promise.resolve();
-  return nav
-    .push<void>((route) => <EditGroupDialogView route={route} ctx={ctx} group={group} />, {
-      kind: 'dialog',
-      name: 'group_edit_dialog',
-      dialogProps: { fullWidth: true, maxWidth: 'xs' },
-    })
-    .then(() => {});
+export function openEditGroupDialog(nav: AppNavigator, group: Group, onSave: SaveGroupInfo): Promise<void> {
+  return nav.push<void>((route) => <EditGroupDialogView route={route} group={group} onSave={onSave} />, {
+    kind: 'dialog',
+    name: 'group_edit_dialog',
+    dialogProps: { fullWidth: true, maxWidth: 'xs' },
+  });
 }
 
 // ---------------------------------------------------------------------------
 // Invite code
 
-function InviteCodeDialogView({ route, ctx, group }: { route: AppRoute<void>; ctx: BuildContext; group: Group }) {
+function InviteCodeDialogView({ route, group, onCopy }: { route: AppRoute<void>; group: Group; onCopy: (code: string) => void }) {
   const text = useAppText();
   const code = group.inviteCode ? group.inviteCode : text.t('group_no_invite_code');
   const copyLabel = text.t('group_copy_invite_code');
@@ -134,7 +104,7 @@ function InviteCodeDialogView({ route, ctx, group }: { route: AppRoute<void>; ct
             {code}
           </Typography>
           <Tooltip title={copyLabel}>
-            <IconButton aria-label={copyLabel} onClick={() => void copyGroupInviteCode(ctx, code).catch(() => {})}>
+            <IconButton aria-label={copyLabel} onClick={() => onCopy(code)}>
               <ContentCopyIcon />
             </IconButton>
           </Tooltip>
@@ -152,13 +122,9 @@ function InviteCodeDialogView({ route, ctx, group }: { route: AppRoute<void>; ct
   );
 }
 
-export function openInviteCodeDialog(ctx: BuildContext, group: Group): Promise<void> {
-  const nav = _navigator();
-  if (!nav) return Promise.resolve();
-  return nav
-    .push<void>((route) => <InviteCodeDialogView route={route} ctx={ctx} group={group} />, {
-      kind: 'dialog',
-      name: 'group_invite_dialog',
-    })
-    .then(() => {});
+export function openInviteCodeDialog(nav: AppNavigator, group: Group, onCopy: (code: string) => void): Promise<void> {
+  return nav.push<void>((route) => <InviteCodeDialogView route={route} group={group} onCopy={onCopy} />, {
+    kind: 'dialog',
+    name: 'group_invite_dialog',
+  });
 }

@@ -9,32 +9,26 @@ import { setClipboard } from '../../../../platform/clipboard';
 import { setImagePicker } from '../../../../platform/image_picker';
 import { MemoryClipboard } from '../../../../platform/testing/clipboard';
 import { FakeImagePicker } from '../../../../platform/testing/image_picker';
-import { FakeFileOpener } from '../../../../platform/testing/open_file';
-import { useTestTempDirectory } from '../../../../platform/testing/node_temp_dir';
 import { GroupService } from '../../../../services/social/group_service';
-import { encryptBytesInIsolate } from '../../../../services/crypto/file_crypto_service';
 import type { TestUser } from '../../../../services/testing/test_fixture';
 import { AppLanguage } from '../../../i18n';
 import { useRoute } from '../../../navigation/navigator';
 import { mountPage, type ScreenDriver } from '../../../testing/screen_driver';
 import { apiAs, bodiesTo, groupOf, requestMark } from '../testing/group_test_support';
 import {
-  canEditGroup,
-  canRemoveMember,
   confirmDissolveGroup,
   confirmLeaveGroup,
-  downloadGroupFile,
-  GROUP_ROLE_NAMES,
   groupMenuEntries,
   isDissolvingGroup,
+  removeGroupMember,
   showEditGroupDialog,
   showGroupInfoSheet,
   showGroupMembersSheet,
   showGroupMessageActions,
   showInviteCodeDialog,
   showGroupMenu,
-} from './group_management';
-import { removeGroupMember } from './group_management_controller';
+} from './group_management_controller';
+import { canEditGroup, canRemoveMember, GROUP_ROLE_NAMES } from './group_roles';
 import { fixtureSuite } from '../../../../services/testing/test_fixture';
 
 let owner: TestUser;
@@ -157,7 +151,7 @@ describe('menu', () => {
   it('"Invite Friends" opens the invite screen with the group', async () => {
     const s = await mountAs(owner);
     void run(() => showGroupMenu(page(), groupId));
-    fireEvent.click(await screen.findByRole('button', { name: 'Invite Friends' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Invite Friends' }));
     await waitFor(() => expect(s.routeNames().at(-1)).toBe('/invite_friends'));
     expect(s.navigator.top!.args).toEqual({ groupId });
   });
@@ -343,8 +337,8 @@ describe('message actions', () => {
   ])('%s', async (_what, own, shown, items) => {
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), own, shown));
-    const sheet = await screen.findByRole('list');
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(items);
+    const sheet = await screen.findByRole('menu');
+    expect(within(sheet).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(items);
     // Named by the message it acts on.
     expect(screen.getByRole('dialog', { name: shown.trim() || 'Messages' }).contains(sheet)).toBe(true);
   });
@@ -352,7 +346,7 @@ describe('message actions', () => {
   it('the own blank message offers nothing', async () => {
     await mountAs(bob);
     await run(() => showGroupMessageActions(page(), msg(), true, ' \n '));
-    expect(screen.queryByRole('list')).toBeNull();
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 
   it('copy puts the text as shown on the clipboard', async () => {
@@ -360,7 +354,7 @@ describe('message actions', () => {
     setClipboard(clip);
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), false, ' hi '));
-    fireEvent.click(await screen.findByRole('button', { name: 'Copy' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Copy' }));
     expect(await screen.findByText('Copied to clipboard')).toBeTruthy();
     expect(clip.copies).toEqual([' hi ']);
   });
@@ -368,7 +362,7 @@ describe('message actions', () => {
   it('a report without a description reaches the server with an empty one', async () => {
     await mountAs(bob);
     void run(() => showGroupMessageActions(page(), msg(), false, 'hi'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Report Message' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Report Message' }));
     const submit = await screen.findByRole('button', { name: 'Submit Report' });
     expect((submit as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: 'Harassment' }));
@@ -377,51 +371,5 @@ describe('message actions', () => {
     expect(bodiesTo(fx, '/reports/submit', mark)).toEqual([
       { reported_user_id: cat.id, reason: 'harassment', description: '', message_id: 77 },
     ]);
-  });
-});
-
-describe('file download', () => {
-  it('a name with path separators is saved under its base name in the downloads folder, one at a time', async () => {
-    const tmp = await useTestTempDirectory();
-    try {
-      const opener = new FakeFileOpener();
-      const bytes = new TextEncoder().encode('original');
-      let downloading = false;
-      const seen: boolean[] = [];
-      const state = {
-        get isDownloading() {
-          return downloading;
-        },
-        setDownloading(v: boolean) {
-          downloading = v;
-          seen.push(v);
-        },
-      };
-      const ctx = { mounted: true };
-      const first = downloadGroupFile(ctx, state, { url: 'http://127.0.0.1:1/f', fileName: '..\\a.bin', fileKey: 'k' }, {
-        fetchBytes: async () => bytes,
-        opener,
-      });
-      // A key without an IV is no encryption; a second tap meanwhile does nothing.
-      expect(await downloadGroupFile(ctx, state, { url: 'http://127.0.0.1:1/g', fileName: 'b.bin' })).toBeNull();
-      const r = await first;
-      expect(r).toMatchObject({ outcome: 'opened', savedName: 'a.bin', path: `${tmp.dir.path}/downloads/a.bin` });
-      expect(opener.opened.map((f) => [f.name, new TextDecoder().decode(f.bytes)])).toEqual([['a.bin', 'original']]);
-      expect(downloading).toBe(false);
-      expect(seen[0]).toBe(true);
-
-      // Encrypted: key and IV go to the right places and the original bytes come out.
-      const enc = await encryptBytesInIsolate(bytes);
-      const r2 = await downloadGroupFile(
-        ctx,
-        state,
-        { url: 'http://127.0.0.1:1/h', fileName: 'dir/c.bin', fileKey: enc.fileKey, fileIv: enc.fileIv },
-        { fetchBytes: async () => enc.encryptedBytes, opener },
-      );
-      expect(r2?.savedName).toBe('c.bin');
-      expect(new TextDecoder().decode(opener.opened[1].bytes)).toBe('original');
-    } finally {
-      await tmp.cleanup();
-    }
   });
 });

@@ -1,6 +1,9 @@
-// The group chat page's management flows: who may do what, and each change sent to the server
-// with its loading dialog, its snack bar or error, and the refresh of the providers concerned.
-// The views beside this file draw the sheets and dialogs and call these flows.
+// The group chat page's management flows: the menu, the info sheet, the edit dialog, the
+// picture, the member list with removal, the invite code, leaving, dissolving and the
+// long-press actions of a message. Each change goes to the server with its loading dialog, its
+// snack bar or error, and the refresh of the providers concerned; after every await the page
+// (`ctx`, alive while the page is shown, closed by leaving or dissolving) is checked. The views
+// beside this file draw the sheets and dialogs.
 import { AsyncValue, read } from '../../../../providers/core';
 import { authServiceProvider } from '../../../../providers/auth_providers';
 import {
@@ -12,10 +15,10 @@ import {
 import type { Group } from '../../../../models/group';
 import { GroupRole } from '../../../../models/group';
 import type { GroupMember } from '../../../../models/group_member';
+import type { GroupMessage } from '../../../../models/group_message';
 import { imagePicker } from '../../../../platform/image_picker';
 import { clipboard } from '../../../../platform/clipboard';
 import { ReportService } from '../../../../services/messaging/report_service';
-import { downloadAndOpenFile, type FileDownloadResult } from '../../../../services/messaging/file_download';
 import { fillPlaceholders, readAppText } from '../../../i18n';
 import {
   showErrorDialog,
@@ -24,43 +27,19 @@ import {
   showSnackBar,
   type BuildContext,
 } from '../../../widgets/dialogs';
-import type { ReportReason } from '../../../widgets/report_dialog';
+import { showReportDialog, type ReportReason } from '../../../widgets/report_dialog';
+import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
+import { AppNavigator } from '../../../navigation/navigator';
+import { pushRoute } from '../../../navigation/routes';
+import { navigatorKey } from '../../../../utils/navigator_key';
+import { openEditGroupDialog, openInviteCodeDialog } from './group_dialogs';
+import { openGroupMenu, openGroupMessageActions, type GroupMenuKey, type GroupMessageAction } from './group_management';
+import { canEditGroup, isGroupOwner } from './group_roles';
+import { openGroupInfoSheet, openGroupMembersSheet } from './group_sheets';
 
 /** The group chat page as these flows need it: alive or not, and a way to close it. */
 export interface GroupPageContext extends BuildContext {
   close(): void;
-}
-
-// ---------------------------------------------------------------------------
-// Roles
-
-/** The role names of the member list: the same in every language. */
-export const GROUP_ROLE_NAMES: Readonly<Record<GroupRole, string>> = {
-  [GroupRole.owner]: '群主',
-  [GroupRole.admin]: '管理员',
-  [GroupRole.member]: '成员',
-};
-
-export function groupRoleName(role: GroupRole): string {
-  return GROUP_ROLE_NAMES[role] ?? GROUP_ROLE_NAMES[GroupRole.member];
-}
-
-/** The user owns the group (false while the group is not loaded). */
-export function isGroupOwner(group: Group | null): boolean {
-  return group?.myRole === GroupRole.owner;
-}
-
-/** The user may edit the group and remove members (false while the group is not loaded). */
-export function canEditGroup(group: Group | null): boolean {
-  return group?.myRole === GroupRole.owner || group?.myRole === GroupRole.admin;
-}
-
-/**
- * Whether a member's row offers removal: only to a user who may edit, never for the user's
- * own row or the owner's, whatever the server would accept.
- */
-export function canRemoveMember(canEdit: boolean, myUserId: number | null, member: GroupMember): boolean {
-  return canEdit && myUserId !== null && member.userId !== myUserId && member.role !== GroupRole.owner;
 }
 
 /** The group's value when it has one, read and not watched. */
@@ -70,6 +49,11 @@ export function readGroup(groupId: number): Group | null {
 
 export function currentUserId(): number | null {
   return read(authServiceProvider).getCurrentUserId();
+}
+
+function _navigator(): AppNavigator | null {
+  const nav = navigatorKey.currentState;
+  return nav instanceof AppNavigator ? nav : null;
 }
 
 function _errorText(e: unknown): string {
@@ -234,8 +218,13 @@ export async function dissolveGroup(ctx: GroupPageContext, groupId: number): Pro
 // ---------------------------------------------------------------------------
 // Messages
 
+/** Puts the shown code on the clipboard; a clipboard that refuses leaves nothing to say. */
 export async function copyGroupInviteCode(ctx: BuildContext, code: string): Promise<void> {
-  await clipboard().setText(code);
+  try {
+    await clipboard().setText(code);
+  } catch {
+    return;
+  }
   showSnackBar(ctx, readAppText().t('group_invite_code_copied'));
 }
 
@@ -260,46 +249,160 @@ export async function submitGroupReport(
   }
 }
 
-/** What the group page keeps for its file bubbles: one download at a time. */
-export interface GroupDownloadState {
-  readonly isDownloading: boolean;
-  setDownloading(value: boolean): void;
+// ---------------------------------------------------------------------------
+// Sheets and dialogs
+
+export type ConfirmStyle = 'redText' | 'filled' | 'filledRed';
+
+/** "Cancel" gives false, the confirm button true, a tap outside or back nothing (false). */
+export async function confirmAction(title: string, message: string, confirmText: string, style: ConfirmStyle): Promise<boolean> {
+  const nav = _navigator();
+  if (!nav) return false;
+  const result = await showAppConfirmDialog(nav, {
+    title,
+    message,
+    cancelLabel: readAppText().t('cancel'),
+    confirmLabel: confirmText,
+    destructive: style !== 'filled',
+    filled: style !== 'redText',
+    name: 'group_confirm',
+  });
+  return result === true;
 }
 
-/**
- * A tap on a group file bubble, through the one-to-one routine: the same safe base name and
- * downloads folder, and named key and IV so they cannot be swapped.
- */
-export async function downloadGroupFile(
-  ctx: BuildContext,
-  state: GroupDownloadState,
-  file: { url: string; fileName: string; fileKey?: string | null; fileIv?: string | null },
-  deps?: Parameters<typeof downloadAndOpenFile>[1],
-): Promise<FileDownloadResult | null> {
-  if (state.isDownloading) return null;
+export async function showGroupInfoSheet(ctx: BuildContext, groupId: number): Promise<void> {
+  const group = readGroup(groupId);
+  const nav = _navigator();
+  if (!group || !nav) return;
+  const action = await openGroupInfoSheet(nav, group, canEditGroup(group));
+  if (!ctx.mounted) return;
+  if (action === 'edit') await showEditGroupDialog(ctx, groupId);
+  else if (action === 'avatar') await pickAndSetGroupAvatar(ctx, groupId);
+}
+
+export async function showEditGroupDialog(ctx: BuildContext, groupId: number): Promise<void> {
+  const group = readGroup(groupId);
+  const nav = _navigator();
+  if (!group || !nav || !ctx.mounted) return;
+  await openEditGroupDialog(nav, group, (name, description, close) => {
+    void saveGroupInfo(ctx, groupId, name, description, close);
+  });
+}
+
+/** The confirmation over the member list, then the removal. */
+export async function confirmRemoveMember(ctx: BuildContext, groupId: number, member: GroupMember): Promise<boolean> {
   const text = readAppText();
-  state.setDownloading(true);
-  try {
-    const result = await downloadAndOpenFile(
-      {
-        url: file.url,
-        fileName: file.fileName,
-        fileKey: file.fileKey ?? null,
-        fileIv: file.fileIv ?? null,
-        onWritten: () => state.setDownloading(false),
-      },
-      deps,
-    );
-    if (ctx.mounted) state.setDownloading(false);
-    if (result.outcome === 'notShared' && ctx.mounted) {
-      showPlainSnackBar(ctx, `${text.t('file_downloaded')}: ${file.fileName}`);
-    }
-    return result;
-  } catch (e) {
-    if (ctx.mounted) {
-      state.setDownloading(false);
-      showPlainSnackBar(ctx, `${text.t('download_failed')}: ${_errorText(e)}`);
-    }
-    return null;
-  }
+  const ok = await confirmAction(
+    text.t('kick_member'),
+    fillPlaceholders(text.t('kick_member_confirm'), { name: member.displayName }),
+    text.t('confirm'),
+    'redText',
+  );
+  if (!ok) return false;
+  return removeGroupMember(ctx, groupId, member);
+}
+
+export async function showGroupMembersSheet(ctx: BuildContext, groupId: number): Promise<void> {
+  const nav = _navigator();
+  if (!nav) return;
+  // Fixed while the list is open.
+  await openGroupMembersSheet(nav, {
+    groupId,
+    canEdit: canEditGroup(readGroup(groupId)),
+    myUserId: currentUserId(),
+    onRemove: (m) => void confirmRemoveMember(ctx, groupId, m),
+  });
+}
+
+export async function showInviteCodeDialog(ctx: BuildContext, groupId: number): Promise<void> {
+  const group = readGroup(groupId);
+  const nav = _navigator();
+  if (!group || !nav) return;
+  await openInviteCodeDialog(nav, group, (code) => void copyGroupInviteCode(ctx, code));
+}
+
+export async function confirmLeaveGroup(ctx: GroupPageContext, groupId: number): Promise<void> {
+  const text = readAppText();
+  const ok = await confirmAction(text.t('group_leave'), text.t('group_leave_confirm'), text.t('group_leave'), 'filled');
+  if (ok && ctx.mounted) await leaveGroup(ctx, groupId);
+}
+
+export async function confirmDissolveGroup(ctx: GroupPageContext, groupId: number): Promise<void> {
+  const text = readAppText();
+  const ok = await confirmAction(
+    text.t('group_dissolve'),
+    text.t('group_dissolve_confirm'),
+    text.t('group_dissolve'),
+    'filledRed',
+  );
+  if (ok && ctx.mounted) await dissolveGroup(ctx, groupId);
+}
+
+// ---------------------------------------------------------------------------
+// The menu
+
+export interface GroupMenuEntry {
+  key: GroupMenuKey;
+  /** Drawn in the error colour, after a divider. */
+  danger: boolean;
+  /** Runs after the menu has closed. */
+  run: () => Promise<unknown>;
+}
+
+/** The menu's entries for the user's role; "Leave Group" while the group is not loaded. */
+export function groupMenuEntries(ctx: GroupPageContext, groupId: number): GroupMenuEntry[] {
+  const owner = isGroupOwner(readGroup(groupId));
+  const entry = (key: GroupMenuKey, run: () => Promise<unknown>, danger = false): GroupMenuEntry => ({ key, danger, run });
+  return [
+    entry('group_info', () => showGroupInfoSheet(ctx, groupId)),
+    entry('group_members', () => showGroupMembersSheet(ctx, groupId)),
+    entry('group_invite', () => pushRoute('/invite_friends', { groupId })),
+    entry('group_share_invite_code', () => showInviteCodeDialog(ctx, groupId)),
+    owner
+      ? entry('group_dissolve', () => confirmDissolveGroup(ctx, groupId), true)
+      : entry('group_leave', () => confirmLeaveGroup(ctx, groupId), true),
+  ];
+}
+
+/** The page's "more" menu as a bottom sheet; the picked entry runs once it has closed. */
+export async function showGroupMenu(ctx: GroupPageContext, groupId: number): Promise<void> {
+  const nav = _navigator();
+  if (!nav) return;
+  const entries = groupMenuEntries(ctx, groupId);
+  const picked = await openGroupMenu(nav, entries);
+  const e = entries.find((x) => x.key === picked);
+  if (e && ctx.mounted) await e.run();
+}
+
+// ---------------------------------------------------------------------------
+// Message actions
+
+/** A `GroupMessage` does; only its id and sender are read. */
+export type GroupMessageRef = Pick<GroupMessage, 'id' | 'fromUserId'>;
+
+/**
+ * The long press on a text bubble: "Copy" when the text is not blank, "Report Message" for
+ * another member's message. The user's own blank message offers nothing.
+ */
+export async function showGroupMessageActions(
+  ctx: BuildContext,
+  message: GroupMessageRef,
+  isOwn: boolean,
+  shownText: string,
+): Promise<void> {
+  const actions: GroupMessageAction[] = [];
+  if (shownText.trim() !== '') actions.push('copy');
+  if (!isOwn) actions.push('report');
+  const nav = _navigator();
+  if (actions.length === 0 || !nav) return;
+  const picked = await openGroupMessageActions(nav, actions, shownText);
+  if (picked === 'copy') await copyMessageText(ctx, shownText).catch(() => {});
+  else if (picked === 'report') await reportGroupMessage(ctx, message.id, message.fromUserId);
+}
+
+/** The report dialog, then the report of the message, while the page lives. */
+export async function reportGroupMessage(ctx: BuildContext, messageId: number, reportedUserId: number): Promise<void> {
+  const choice = await showReportDialog(readAppText());
+  if (!choice || !ctx.mounted) return;
+  await submitGroupReport(ctx, { reportedUserId, messageId, reason: choice.reason, description: choice.description });
 }

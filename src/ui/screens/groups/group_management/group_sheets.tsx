@@ -22,13 +22,13 @@ import type { GroupMember } from '../../../../models/group_member';
 import { groupDetailProvider, groupMembersProvider } from '../../../../providers/group_providers';
 import { AsyncValue } from '../../../../providers/core';
 import { useProvider } from '../../../../providers/hooks';
-import { fillPlaceholders, useAppText } from '../../../i18n';
-import type { AppRoute } from '../../../navigation/navigator';
+import { fillPlaceholders, readAppText, useAppText } from '../../../i18n';
+import type { AppNavigator, AppRoute } from '../../../navigation/navigator';
 import { dangerRed } from '../../../theme';
 import { LoadingView } from '../../../widgets/loading_view';
-import { SnapSheet } from '../../../widgets/snap_sheet';
+import { SnapSheet, snapSheetDrawerProps } from '../../../widgets/snap_sheet';
 import { UserAvatar } from '../../../widgets/user_avatar';
-import { canRemoveMember, groupRoleName } from './group_management_controller';
+import { canRemoveMember, groupRoleName } from './group_roles';
 
 /** What a button of the info sheet asks the page to do once the sheet has closed. */
 export type GroupInfoAction = 'edit' | 'avatar';
@@ -189,4 +189,27 @@ export function GroupMembersSheet({
       {body}
     </SnapSheet>
   );
+}
+
+/** The info sheet over the page; resolves with the button's request once it has closed. */
+export function openGroupInfoSheet(nav: AppNavigator, group: Group, canEdit: boolean): Promise<GroupInfoAction | undefined> {
+  return nav.push<GroupInfoAction>((route) => <GroupInfoSheet route={route} initial={group} canEdit={canEdit} />, {
+    kind: 'sheet',
+    name: 'group_info_sheet',
+    label: readAppText().t('group_info'),
+    sheetProps: snapSheetDrawerProps,
+  });
+}
+
+/** The member list over the page, until it is closed. */
+export function openGroupMembersSheet(
+  nav: AppNavigator,
+  props: { groupId: number; canEdit: boolean; myUserId: number | null; onRemove: (m: GroupMember) => void },
+): Promise<void> {
+  return nav.push<void>((route) => <GroupMembersSheet route={route} {...props} />, {
+    kind: 'sheet',
+    name: 'group_members_sheet',
+    label: readAppText().t('group_members'),
+    sheetProps: snapSheetDrawerProps,
+  });
 }

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../../../config/app_config';
 import { GroupMessage, type GroupMessageInit } from '../../../../models/group_message';
 import { AppLanguage, AppText } from '../../../i18n';
 import { AppSkin } from '../../../theme';
-import type { DecodedBody } from '../group_chat_controller';
+import type { DecodedBody } from '../group_chat_text';
 import { mountPage } from '../../../testing/screen_driver';
 import { GroupMessageBubble } from './group_message_bubble';
 
@@ -67,6 +67,38 @@ describe('GroupMessageBubble', () => {
     expect(screen.getByText('U')).toBeTruthy();
   });
 
+  // The user's own monogram is plain text in the container's own text colour; a sender's
+  // keeps the skin's outlined white initials.
+  it.each<[string, () => Theme]>([
+    ['classic light', AppSkin.defaultLightTheme],
+    ['dark tech', AppSkin.darkTechTheme],
+    ['stellar gray', AppSkin.stellarGrayTheme],
+  ])('the monogram colours in %s', (_skin, theme) => {
+    const t = theme();
+    const monogram = (own: boolean) => {
+      const view = render(
+        <ThemeProvider theme={t}>
+          <GroupMessageBubble
+            message={message({ fromDisplayName: 'Amy' })}
+            own={own}
+            avatarSrc={null}
+            decoded={{ text: 'hi', decrypted: true }}
+            isLoadingKey={false}
+            text={en}
+            decodeVersion={0}
+            {...noActions}
+          />
+        </ThemeProvider>,
+      );
+      const span = view.getByText('A');
+      const style = { color: span.style.color, fontSize: span.style.fontSize, shadow: span.style.textShadow !== '' };
+      view.unmount();
+      return style;
+    };
+    expect(monogram(true)).toEqual({ color: t.colorRoles.onPrimaryContainer, fontSize: '12px', shadow: false });
+    expect(monogram(false)).toEqual({ color: '#FFFFFF', fontSize: '12px', shadow: true });
+  });
+
   it('marks: own with no reads a single tick, others with three reads the count and no tick', () => {
     const own = draw(message({ readCount: 0 }), { own: true });
     expect(own.container.querySelector('[data-tick="sent"]')).not.toBeNull();
@@ -125,8 +157,11 @@ describe('GroupMessageBubble', () => {
       downloading,
       onDownload,
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Download: a.pdf' }));
+    const button = screen.getByRole('button', { name: 'Download: a.pdf' }) as HTMLButtonElement;
+    fireEvent.click(button);
     expect(onDownload).not.toHaveBeenCalled();
+    // Only a file that can be fetched offers a tap.
+    expect(button.disabled).toBe(!downloading);
   });
 
   it('the context menu on a text bubble asks for the actions with the shown text', () => {

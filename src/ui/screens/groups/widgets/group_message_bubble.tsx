@@ -1,25 +1,20 @@
 // One row of the group chat: a system notice as a centred label, any other message as a
 // bubble with the sender's avatar, name, time and read marks.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
-import { AppConfig } from '../../../../config/app_config';
 import type { GroupMessage } from '../../../../models/group_message';
-import { JsonUtils, type JsonMap } from '../../../../utils/json_utils';
-import { _formatFileSize, _getFileIcon } from '../../../../utils/media_format';
+import type { MediaPayloadFields } from '../../../../utils/media_format';
 import { useLongPress } from '../../../hooks/use_long_press';
 import { fillPlaceholders, type AppText } from '../../../i18n';
 import { withAlpha } from '../../../theme';
 import { LoadingBubble } from '../../../widgets/loading_bubble';
-import { fileIcons, PictureButton } from '../../../widgets/media_parts';
+import { FileBubble, PictureButton } from '../../../widgets/media_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { VoiceMessageBubble } from '../../../widgets/voice_message_bubble';
-import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_controller';
+import { _formatSystemNotice, _formatTime, _parseMediaPayload, type DecodedBody } from '../group_chat_text';
 
 export interface GroupMessageBubbleProps {
   message: GroupMessage;
@@ -87,17 +82,12 @@ function TextBubble({ props, content }: { props: GroupMessageBubbleProps; conten
   );
 }
 
-function _text(map: JsonMap | null, key: string): string | undefined {
-  const v = map === null ? undefined : map[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: JsonMap }) {
+function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; url: string; payload: MediaPayloadFields }) {
   return (
     <PictureButton
       url={url}
-      fileKey={_text(payload, 'file_key')}
-      fileIv={_text(payload, 'file_iv')}
+      fileKey={payload.fileKey}
+      fileIv={payload.fileIv}
       heroTag={`grp_img_${props.message.id}`}
       radius={_corners(props.own)}
       texts={props.text}
@@ -105,56 +95,24 @@ function ImageBubble({ props, url, payload }: { props: GroupMessageBubbleProps; 
   );
 }
 
-function FileBubble({ props, payload }: { props: GroupMessageBubbleProps; payload: JsonMap | null }) {
+function GroupFileBubble({ props, payload }: { props: GroupMessageBubbleProps; payload: MediaPayloadFields | null }) {
   const theme = useTheme();
   const s = theme.colorRoles;
-  const { own, text, isDownloading, onDownload } = props;
-  const name = _text(payload, 'name') ?? text.t('unknown_file');
-  const size = (payload === null ? null : JsonUtils.getIntOrNull(payload, 'size')) ?? 0;
-  const url = _text(payload, 'url');
-  const Icon = fileIcons[_getFileIcon(name)];
-  const tap = () => {
-    if (url === undefined || isDownloading) return;
-    onDownload(AppConfig.resolveFileUrl(url), name, _text(payload, 'file_key'), _text(payload, 'file_iv'));
-  };
+  const { own } = props;
   return (
-    <ButtonBase
-      onClick={tap}
-      aria-label={`${text.t('file_download')}: ${name}`}
-      aria-busy={isDownloading}
-      data-file-icon={_getFileIcon(name)}
-      sx={{ ..._bubbleSx(own, theme), borderRadius: _corners(own), display: 'block', textAlign: 'left', maxWidth: 260, px: '12px', py: '10px' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flexShrink: 0,
-            borderRadius: '8px',
-            background: withAlpha(own ? s.onPrimary : s.primary, 0.15),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon aria-hidden sx={{ fontSize: 24, color: own ? s.onSecondary : s.primary }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, ml: '12px', mr: '8px' }}>
-          <Box
-            sx={{ fontSize: 14, fontWeight: 500, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
-          >
-            {name}
-          </Box>
-          <Box sx={{ fontSize: 12, opacity: 0.7, mt: '2px' }}>{_formatFileSize(size)}</Box>
-        </Box>
-        {isDownloading ? (
-          <CircularProgress size={20} aria-hidden sx={{ color: 'inherit' }} />
-        ) : (
-          <DownloadRoundedIcon aria-hidden sx={{ fontSize: 20 }} />
-        )}
-      </Box>
-    </ButtonBase>
+    <FileBubble
+      payload={payload}
+      texts={props.text}
+      downloading={props.isDownloading}
+      onDownload={props.onDownload}
+      look={{
+        frame: { ..._bubbleSx(own, theme), borderRadius: _corners(own) },
+        iconBox: withAlpha(own ? s.onPrimary : s.primary, 0.15),
+        icon: own ? s.onSecondary : s.primary,
+        sizeText: { opacity: 0.7 },
+        action: 'inherit',
+      }}
+    />
   );
 }
 
@@ -181,17 +139,17 @@ function BubbleContent({ props }: { props: GroupMessageBubbleProps }) {
   const type = message.messageType;
   if (type === 2 || type === 4 || type === 5) {
     const payload = _parseMediaPayload(decoded);
-    const url = _text(payload, 'url');
-    if (type === 4) return <FileBubble props={props} payload={payload} />;
+    const url = payload?.url;
+    if (type === 4) return <GroupFileBubble props={props} payload={payload} />;
     if (url !== undefined && payload !== null) {
       if (type === 2) return <ImageBubble props={props} url={url} payload={payload} />;
       return (
         <VoiceMessageBubble
           address={url}
-          duration={JsonUtils.getIntOrNull(payload, 'duration') ?? 0}
+          duration={payload.duration ?? 0}
           own={own}
-          fileKey={_text(payload, 'file_key')}
-          fileIv={_text(payload, 'file_iv')}
+          fileKey={payload.fileKey}
+          fileIv={payload.fileIv}
         />
       );
     }
@@ -233,6 +191,7 @@ export function GroupMessageBubble(props: GroupMessageBubbleProps) {
       name={name}
       background={s.primaryContainer}
       color={own ? s.onPrimaryContainer : undefined}
+      plainMonogram={own}
       radius={16}
       fontSize={12}
     />
