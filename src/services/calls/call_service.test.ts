@@ -316,6 +316,24 @@ describe('state × incoming frame × sender and call id', () => {
     expect(env.rtc.pc.remoteDescription).toEqual({ sdp: 'v=0 remote-offer', type: 'offer' });
     expect(env.service.state).toBe(CallState.connected);
   });
+
+  // The call "c-77": a hang-up acts only when its id is absent, empty or exactly that one.
+  it.each([
+    ['exactly the call’s', { call_id: 'c-77' }, true],
+    ['absent', {}, true],
+    ['null', { call_id: null }, true],
+    ['empty', { call_id: '' }, true],
+    ['padded with spaces', { call_id: ' c-77 ' }, false],
+    ['blank', { call_id: '   ' }, false],
+    ['another call’s', { call_id: 'c-78' }, false],
+  ])('a hang-up whose call id is %s (%o) ends the call: %s', async (_name, metadata, ends) => {
+    await incoming(' c-77 ');
+    expect(env.link.sent[0].metadata).toEqual({ call_id: 'c-77' });
+    env.link.deliver({ type: 'call_hangup', from: B, metadata });
+    await settle();
+    expect(env.service.state).toBe(ends ? CallState.idle : CallState.incoming);
+    expect(ended().map((e) => e.reason)).toEqual(ends ? [CallEndReason.hangup] : []);
+  });
 });
 
 describe('operations', () => {

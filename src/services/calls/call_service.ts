@@ -106,10 +106,11 @@ function _decodeDescription(text: string): SessionDescription {
   return { sdp: obj.sdp, type: obj.type };
 }
 
+/** The frame's call id as text, as it came ("" when absent). */
 function _callIdOf(metadata: Record<string, unknown> | null): string {
   const v = metadata?.call_id;
   if (v === undefined || v === null) return '';
-  return String(v).trim();
+  return String(v);
 }
 
 function _defaultDeps(): CallServiceDeps {
@@ -418,7 +419,8 @@ export class CallService {
       return;
     }
     ++this._epoch;
-    const callId = _callIdOf(message.metadata);
+    // An offer's own id is taken trimmed; the ids of the later frames must match it as they are.
+    const callId = _callIdOf(message.metadata).trim();
     this._callId = callId !== '' ? callId : this._newCallId();
     this._startedAt = this._deps.now();
     this._remoteUserId = from;
