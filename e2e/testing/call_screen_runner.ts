@@ -47,6 +47,7 @@ interface _Host {
     setLanguage(code: string): Promise<void>;
     startOutgoingCall(contact: { contactUserId: number; contactName: string }): void;
     outgoingCallsClosed(): boolean[];
+    audioSessionRequests(): string[];
     chatHistory(contactUserId: number): Promise<HistoryEntry[]>;
     callerName(userId: number): string;
   };
@@ -183,6 +184,9 @@ const seen = (u: AppUser): Promise<Seen> =>
 const routeNames = (u: AppUser) =>
   u.page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames());
 
+const audioSessionRequests = (u: AppUser) =>
+  u.page.evaluate(() => (window as unknown as _Host).__corvanaTest.audioSessionRequests());
+
 async function callFrom(a: AppUser, b: AppUser): Promise<void> {
   await resetSeen(a);
   await a.page.evaluate(
@@ -265,15 +269,26 @@ async function records(reader: AppUser, contact: AppUser, count: number): Promis
 // ---------------------------------------------------------------------------
 // Scenarios
 
+/** B's link is slow for the call page's code: each request for it is held back this long. */
+const callPageDelayMs = 2000;
+
 async function talkScenario(ba: Browser, bb: Browser) {
   const a = await registerUser(ba, 'ann');
   const b = await registerUser(bb, 'ben');
   await befriend(a, b);
+  let callPageRequests = 0;
+  await b.page.route(/\/assets\/call_screen-[^/]*\.js$/, async (route) => {
+    callPageRequests++;
+    await sleep(callPageDelayMs);
+    await route.continue();
+  });
 
   note('A opens the call screen to B');
   await callFrom(a, b);
   const dialog = b.page.getByRole('dialog');
   await dialog.waitFor();
+  // The dialog asks for the call page's code while it rings.
+  await until("B's call page code requested", async () => callPageRequests > 0);
   await expectAccessible(b.page, 'incoming-call dialog');
   const dialogName = await b.page.locator(`#${await dialog.getAttribute('aria-labelledby')}`).textContent();
   const dialogNamedByName = await b.page.getByRole('dialog', { name: a.name }).count();
@@ -291,6 +306,7 @@ async function talkScenario(ba: Browser, bb: Browser) {
     20000,
   );
   const bRoutesInCall = await routeNames(b);
+  const bAudioInCall = await audioSessionRequests(b);
   await expectAccessible(a.page, 'call screen, connected');
 
   note('A mutes and unmutes');
@@ -326,6 +342,8 @@ async function talkScenario(ba: Browser, bb: Browser) {
     seenA: await seen(a),
     seenB: await seen(b),
     bRoutesInCall,
+    bAudioInCall,
+    callPageRequests,
     heard: { before: heardBefore, muted: heardMuted, unmuted: heardUnmuted },
     pressed: { muted: pressedMuted, unmuted: pressedUnmuted },
     closeTimes,
