@@ -362,8 +362,16 @@ interface ClockCase {
   closed: boolean[];
 }
 
+/**
+ * A's placed call is over: its page has closed and left the screen, and its notice has shown
+ * and gone (the notice's code may come after the clock was run on, so its time starts late).
+ * Only then does the next call start, so nothing of this one is seen in that one's record.
+ */
 async function endedCase(a: AppUser, reader: AppUser, count: number): Promise<ClockCase> {
   await until("A's page to close", async () => !(await routeNames(a)).includes('/call'), 10000);
+  await a.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+  await until("A's notice", async () => (await seen(a)).snacks.length > 0);
+  await a.page.getByTestId('snackbar').waitFor({ state: 'detached' });
   return {
     seen: await seen(a),
     // History comes newest first.
@@ -372,11 +380,18 @@ async function endedCase(a: AppUser, reader: AppUser, count: number): Promise<Cl
   };
 }
 
+const snackCodeDelayMs = 2500;
+
 async function clockScenario(ba: Browser, bb: Browser) {
   const a = await registerUser(ba, 'amy', { clock: true });
   const b = await registerUser(bb, 'bob');
   const c = await registerUser(ba, 'cat');
   const d = await registerUser(bb, 'dan');
+  // A busy machine: the notices' code reaches A late, so the first notice's time starts late.
+  await a.page.route(/\/assets\/snack_bar_view-[^/]*\.js$/, async (route) => {
+    await sleep(snackCodeDelayMs);
+    await route.continue();
+  });
   // Dan leaves the app: no socket, so a call to him is "offline".
   await d.page.goto('about:blank');
   await until(
@@ -396,6 +411,8 @@ async function clockScenario(ba: Browser, bb: Browser) {
 
   note('declined');
   await callFrom(a, b);
+  // A has drawn the ringing before B declines, so its status line shows every state.
+  await until("A's ringing", async () => (await seen(a)).status.includes('Ringing...'));
   await b.page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
   await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
   await a.page.clock.runFor(2_000);
