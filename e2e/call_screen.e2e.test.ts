@@ -27,6 +27,8 @@ interface TalkRun {
   seenA: Seen;
   seenB: Seen;
   bRoutesInCall: Array<string | null>;
+  bAudioInCall: string[];
+  callPageRequests: number;
   heard: { before: number; muted: number; unmuted: number };
   pressed: { muted: string | null; unmuted: string | null };
   closeTimes: { a: number; b: number };
@@ -102,10 +104,18 @@ describe.skipIf(unavailable !== null)('a call through the screens, two browsers 
     expect(run.dialogName).toBe(run.users.aName);
     expect(run.dialogNamedByName).toBe(1);
     expect(run.bRoutesInCall.at(-1)).toBe('/call');
-    // B's answering page starts at "Preparing..." and follows the call from there.
-    expect(run.seenB.status[0]).toBe('Preparing...');
     expect(Math.max(...run.seenB.status.map(seconds))).toBeGreaterThanOrEqual(1);
     expect(run.seenB.status.at(-1)).toBe('Call ended');
+  });
+
+  test("B's call page, its code held back 2 s, shows the call as it is from the first frame and makes the in-call audio ready", () => {
+    // The dialog asked for the code while it rang; the page never waits at "Preparing...".
+    expect(run.callPageRequests).toBe(1);
+    expect(run.seenB.status).not.toContain('Preparing...');
+    const first = run.seenB.status[0];
+    expect(first === 'Incoming call...' || seconds(first) >= 0).toBe(true);
+    // The loudspeaker route is applied when the call connects, and again by the page.
+    expect(run.bAudioInCall.filter((r) => r === 'setSpeakerphoneOn:true')).toHaveLength(2);
   });
 
   test('A mutes: B hears silence; A unmutes: B hears A again', () => {

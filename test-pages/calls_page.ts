@@ -1,6 +1,6 @@
 // Test-only page: drives the call service in a real browser through window.__callTest,
 // and, for the benchmark, a bare RTCPeerConnection call over the same link.
-import { BrowserMediaStream, type PeerConnectionPort } from '../src/platform/peer_connection';
+import { BrowserMediaStream } from '../src/platform/peer_connection';
 import { ApiService } from '../src/services/api/api_service';
 import { WebSocketService } from '../src/services/api/websocket_service';
 import { boxStore } from '../src/services/box';
@@ -91,7 +91,7 @@ function toggleMute(): boolean {
 }
 
 async function stats(): Promise<{ pairSucceeded: boolean; bytesReceived: number }> {
-  const pc = CallService.instance['_peerConnection'] as PeerConnectionPort | null;
+  const pc = CallService.instance['_peer'].peerConnection;
   if (!pc) throw new Error('no peer connection');
   const reports = await pc.getStats();
   let bytesReceived = 0;
@@ -107,7 +107,7 @@ let _audio: AudioContext | null = null;
 
 /** Listens to the other party's audio for `ms`: the strongest frequency and the mean RMS level. */
 async function analyse(ms: number): Promise<{ peakHz: number; rms: number }> {
-  const remote = CallService.instance['_remoteStream'];
+  const remote = CallService.instance['_peer'].remoteStream;
   if (!(remote instanceof BrowserMediaStream)) throw new Error('no remote stream');
   _audio ??= new AudioContext();
   await _audio.resume();

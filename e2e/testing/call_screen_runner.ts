@@ -47,6 +47,7 @@ interface _Host {
     setLanguage(code: string): Promise<void>;
     startOutgoingCall(contact: { contactUserId: number; contactName: string }): void;
     outgoingCallsClosed(): boolean[];
+    audioSessionRequests(): string[];
     chatHistory(contactUserId: number): Promise<HistoryEntry[]>;
     callerName(userId: number): string;
   };
@@ -183,6 +184,9 @@ const seen = (u: AppUser): Promise<Seen> =>
 const routeNames = (u: AppUser) =>
   u.page.evaluate(() => (window as unknown as _Host).__corvanaTest.routeNames());
 
+const audioSessionRequests = (u: AppUser) =>
+  u.page.evaluate(() => (window as unknown as _Host).__corvanaTest.audioSessionRequests());
+
 async function callFrom(a: AppUser, b: AppUser): Promise<void> {
   await resetSeen(a);
   await a.page.evaluate(
@@ -265,15 +269,26 @@ async function records(reader: AppUser, contact: AppUser, count: number): Promis
 // ---------------------------------------------------------------------------
 // Scenarios
 
+/** B's link is slow for the call page's code: each request for it is held back this long. */
+const callPageDelayMs = 2000;
+
 async function talkScenario(ba: Browser, bb: Browser) {
   const a = await registerUser(ba, 'ann');
   const b = await registerUser(bb, 'ben');
   await befriend(a, b);
+  let callPageRequests = 0;
+  await b.page.route(/\/assets\/call_screen-[^/]*\.js$/, async (route) => {
+    callPageRequests++;
+    await sleep(callPageDelayMs);
+    await route.continue();
+  });
 
   note('A opens the call screen to B');
   await callFrom(a, b);
   const dialog = b.page.getByRole('dialog');
   await dialog.waitFor();
+  // The dialog asks for the call page's code while it rings.
+  await until("B's call page code requested", async () => callPageRequests > 0);
   await expectAccessible(b.page, 'incoming-call dialog');
   const dialogName = await b.page.locator(`#${await dialog.getAttribute('aria-labelledby')}`).textContent();
   const dialogNamedByName = await b.page.getByRole('dialog', { name: a.name }).count();
@@ -291,6 +306,7 @@ async function talkScenario(ba: Browser, bb: Browser) {
     20000,
   );
   const bRoutesInCall = await routeNames(b);
+  const bAudioInCall = await audioSessionRequests(b);
   await expectAccessible(a.page, 'call screen, connected');
 
   note('A mutes and unmutes');
@@ -326,6 +342,8 @@ async function talkScenario(ba: Browser, bb: Browser) {
     seenA: await seen(a),
     seenB: await seen(b),
     bRoutesInCall,
+    bAudioInCall,
+    callPageRequests,
     heard: { before: heardBefore, muted: heardMuted, unmuted: heardUnmuted },
     pressed: { muted: pressedMuted, unmuted: pressedUnmuted },
     closeTimes,
@@ -344,8 +362,16 @@ interface ClockCase {
   closed: boolean[];
 }
 
+/**
+ * A's placed call is over: its page has closed and left the screen, and its notice has shown
+ * and gone (the notice's code may come after the clock was run on, so its time starts late).
+ * Only then does the next call start, so nothing of this one is seen in that one's record.
+ */
 async function endedCase(a: AppUser, reader: AppUser, count: number): Promise<ClockCase> {
   await until("A's page to close", async () => !(await routeNames(a)).includes('/call'), 10000);
+  await a.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+  await until("A's notice", async () => (await seen(a)).snacks.length > 0);
+  await a.page.getByTestId('snackbar').waitFor({ state: 'detached' });
   return {
     seen: await seen(a),
     // History comes newest first.
@@ -354,11 +380,18 @@ async function endedCase(a: AppUser, reader: AppUser, count: number): Promise<Cl
   };
 }
 
+const snackCodeDelayMs = 2500;
+
 async function clockScenario(ba: Browser, bb: Browser) {
   const a = await registerUser(ba, 'amy', { clock: true });
   const b = await registerUser(bb, 'bob');
   const c = await registerUser(ba, 'cat');
   const d = await registerUser(bb, 'dan');
+  // A busy machine: the notices' code reaches A late, so the first notice's time starts late.
+  await a.page.route(/\/assets\/snack_bar_view-[^/]*\.js$/, async (route) => {
+    await sleep(snackCodeDelayMs);
+    await route.continue();
+  });
   // Dan leaves the app: no socket, so a call to him is "offline".
   await d.page.goto('about:blank');
   await until(
@@ -378,6 +411,8 @@ async function clockScenario(ba: Browser, bb: Browser) {
 
   note('declined');
   await callFrom(a, b);
+  // A has drawn the ringing before B declines, so its status line shows every state.
+  await until("A's ringing", async () => (await seen(a)).status.includes('Ringing...'));
   await b.page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
   await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
   await a.page.clock.runFor(2_000);

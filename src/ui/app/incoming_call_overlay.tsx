@@ -21,6 +21,8 @@ export const incomingCallUi: IncomingCallUi = {
     const nav = navigatorKey.currentState;
     if (!(nav instanceof AppNavigator)) return null;
     const appText = readAppText();
+    // The answering call screen's code comes while the dialog rings, not after the accept.
+    void nav.preloadNamed('/call');
     const route = nav.pushRoute(
       new AppRoute<void>(
         () => (

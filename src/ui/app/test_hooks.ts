@@ -1,6 +1,7 @@
 // Controls for the end-to-end tests. Only the test build (VITE_CORVANA_TEST) loads this
 // module, and even there they exist only when a test sets window.__corvanaTest before
 // the app loads.
+import { audioSession, BrowserAudioSession } from '../../platform/audio_session';
 import { setPushBridge } from '../../platform/push';
 import { TestPushBridge } from '../../platform/testing/push';
 import { userIdProvider } from '../../providers/auth_providers';
@@ -71,6 +72,18 @@ export function installTestHooks(): void {
   };
   host.outgoingCallsClosed = () => calls.slice();
   host.callerName = (userId: number) => getFriendName(userId);
+  // What calls asked of the audio session, oldest first ("setSpeakerphoneOn:true", …).
+  host.audioSessionRequests = () => {
+    const session = audioSession();
+    if (!(session instanceof BrowserAudioSession)) return [];
+    return session.requests.map((r) =>
+      r.method === 'setSpeakerphoneOn'
+        ? `${r.method}:${r.on}`
+        : r.method === 'setActive'
+          ? `${r.method}:${r.active}`
+          : r.method,
+    );
+  };
   // The one-to-one history with a contact as this device reads it (type, sender, opened text).
   host.chatHistory = async (contactUserId: number) => {
     const { MessageService } = await import('../../services/messaging/message_service');

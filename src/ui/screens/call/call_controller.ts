@@ -106,20 +106,37 @@ export interface CallController {
   reject(): void;
 }
 
+/** What the page shows when it mounts: the call as the service holds it right now. */
+function _currentCall(service: CallService) {
+  const state = service.state;
+  // Before a call starts the loudspeaker flag is not yet set, and every call starts on it.
+  const settingUp = state === CallState.idle || state === CallState.incoming;
+  return {
+    state,
+    isMuted: service.isMuted,
+    isSpeakerOn: settingUp ? true : service.isSpeakerOn,
+    elapsedSeconds: service.callDuration,
+  };
+}
+
 export function useCallController(args: CallRouteArgs): CallController {
   const route = useRoute();
   const mounted = useMountedRef();
-  const [callState, setCallState] = useState(CallState.idle);
-  const [isMuted, setIsMuted] = useState(false);
-  const [isSpeakerOn, setIsSpeakerOn] = useState(true);
-  const [elapsedSeconds, setElapsedSeconds] = useState(0);
+  // The page may mount late (its code still loading) in a call that has moved on meanwhile.
+  const [initial] = useState(() => _currentCall(CallService.instance));
+  const [callState, setCallState] = useState(initial.state);
+  const [isMuted, setIsMuted] = useState(initial.isMuted);
+  const [isSpeakerOn, setIsSpeakerOn] = useState(initial.isSpeakerOn);
+  const [elapsedSeconds, setElapsedSeconds] = useState(initial.elapsedSeconds);
   const opened = useRef(false);
   const closing = useRef(false);
+  const audioReadied = useRef(false);
 
-  // First the subscription, so the page hears the state its own call starts with.
+  // First the subscription, so the page hears the state its own call starts with. The stream
+  // does not replay: right after subscribing, the page takes the state the call is in now.
   useEffect(() => {
     const service = CallService.instance;
-    return service.stateStream.subscribe((event) => {
+    const unsubscribe = service.stateStream.subscribe((event) => {
       if (!route.mounted) return;
       setCallState(event.state);
       if (event.state === CallState.connected) {
@@ -138,6 +155,17 @@ export function useCallController(args: CallRouteArgs): CallController {
         }, closeDelayMs);
       }
     });
+    const now = _currentCall(service);
+    setCallState(now.state);
+    setIsMuted(now.isMuted);
+    setIsSpeakerOn(now.isSpeakerOn);
+    setElapsedSeconds(now.elapsedSeconds);
+    // Connected before the page was there: its audio is made ready as a connected event would.
+    if (now.state === CallState.connected && !audioReadied.current) {
+      audioReadied.current = true;
+      void service.ensureInCallAudioReady();
+    }
+    return unsubscribe;
   }, [route]);
 
   useEffect(() => {

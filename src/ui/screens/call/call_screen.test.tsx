@@ -258,6 +258,57 @@ describe('placing a call', () => {
   });
 });
 
+describe('a page that mounts after its call moved on (its code came late)', () => {
+  async function answeredBeforeMount(): Promise<void> {
+    await act(async () => {
+      await incomingOffer();
+      await CallService.instance.answerCall();
+    });
+  }
+
+  it.each([
+    ['the offer arrived', 'Incoming call...', incomingOffer, ['Reject', 'Answer']],
+    ['the call was answered', '00:00', answeredBeforeMount, ['Mute', 'Hang up', 'Speaker']],
+    [
+      'the call has run for 5 s',
+      '00:05',
+      async () => (await answeredBeforeMount(), vi.advanceTimersByTime(5000)),
+      ['Mute', 'Hang up', 'Speaker'],
+    ],
+  ])('%s: it shows %s at once', async (_case, text, before, buttons) => {
+    await before();
+    await open(answering);
+    expect(status()).toBe(text);
+    expect(buttonNames()).toEqual(buttons);
+  });
+
+  it('connected already: its clock runs, the in-call audio is made ready once, and the end closes it', async () => {
+    await answeredBeforeMount();
+    const configured = () => env.session.requests.filter((r) => r.method === 'configure').length;
+    expect(configured()).toBe(1);
+    const driver = await open(answering);
+    expect(configured()).toBe(2);
+    expect(env.session.speakerphoneOn).toBe(true);
+    await tick(2000);
+    expect(status()).toBe('00:02');
+    await deliver('call_hangup');
+    expect(status()).toBe('Call ended');
+    await tick(1600);
+    expect(driver.routeNames()).toEqual(['chat']);
+    // The answering side sends no call record.
+    expect(env.link.types()).toEqual(['call_ringing', 'call_answer']);
+  });
+
+  it('shows the mute and loudspeaker the call has', async () => {
+    await answeredBeforeMount();
+    CallService.instance.toggleMute();
+    CallService.instance.toggleSpeaker();
+    await open(answering);
+    expect(screen.getByRole('button', { name: 'Mute' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Speaker' }).getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
 describe('the end', () => {
   const ring = () => deliver('call_ringing');
   it.each([

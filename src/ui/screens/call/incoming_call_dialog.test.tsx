@@ -11,7 +11,8 @@ import { BufferedLogOutput } from '../../../utils/logger';
 import { navigatorKey } from '../../../utils/navigator_key';
 import { _preloadIncomingCallDialog, installIncomingCallOverlay } from '../../app/incoming_call_overlay';
 import { AppLanguage, AppText } from '../../i18n';
-import { AppRoute } from '../../navigation/navigator';
+import { AppRoute, type NamedRoute } from '../../navigation/navigator';
+import { namedRoutes } from '../../app/route_table';
 import { startOutgoingCall } from '../../navigation/start_outgoing_call';
 import { mountPage, type ScreenDriver } from '../../testing/screen_driver';
 import { IncomingCallDialog } from './incoming_call_dialog';
@@ -32,9 +33,9 @@ async function tick(ms: number): Promise<void> {
   });
 }
 
-async function start(language?: AppLanguage): Promise<void> {
-  driver = await mountPage(() => <p>home</p>, { fixture: { server: false }, language });
-  await driver.navigator.preloadNamed('/call');
+async function start(language?: AppLanguage, routes?: Record<string, NamedRoute>): Promise<void> {
+  driver = await mountPage(() => <p>home</p>, { fixture: { server: false }, language, routes });
+  if (!routes) await driver.navigator.preloadNamed('/call');
   await _preloadIncomingCallDialog();
   IncomingCallManager._resetForTests({
     loadFriends: async () => [
@@ -129,6 +130,18 @@ describe('the incoming-call dialog', () => {
     expect(env.link.types()).toContain('call_answer');
     expect(screen.getByRole('heading', { name: 'Aunt Amy' })).toBeTruthy();
     expect(screen.getByTestId('call-status').textContent).toBe('00:00');
+  });
+
+  it("fetches the call screen's code as it opens, so an accept finds it in", async () => {
+    const callPage = namedRoutes()['/call'];
+    let loads = 0;
+    await start(undefined, {
+      '/call': { ...callPage, preload: () => (loads++, callPage.preload!()) },
+    });
+    expect(loads).toBe(0);
+    await offerFrom(AMY);
+    expect(dialog()).not.toBeNull();
+    expect(loads).toBe(1);
   });
 
   it('reject rejects and closes it', async () => {
