@@ -36,8 +36,12 @@ const providerRule = {
   ],
 };
 
-// Screen views render and dispatch: services (the box store among them) are reached through
-// providers or the screen's controller hook.
+// Views are every screen and widget file but controllers, hooks, tests and test support.
+const viewFiles = ['src/ui/screens/**/*.{ts,tsx}', 'src/ui/widgets/**/*.{ts,tsx}'];
+const notViews = ['**/*_controller.{ts,tsx}', '**/use_*.{ts,tsx}', '**/*.test.{ts,tsx}', '**/testing/**'];
+
+// Screen views render and dispatch: services (the box store among them) and the platform are
+// reached through providers or the screen's controller hook.
 const viewRule = {
   'no-restricted-imports': [
     'error',
@@ -47,7 +51,29 @@ const viewRule = {
           group: ['**/services/**', '**/services'],
           message: 'Screen views reach services through providers or their controller (*_controller.ts, use_*.ts).',
         },
+        {
+          group: ['**/platform/**', '**/platform'],
+          message: 'Screen views reach the platform through their controller (*_controller.ts, use_*.ts).',
+        },
       ],
+    },
+  ],
+};
+
+// Every async flow of a view, with its mounted checks, lives in the controller or a hook.
+const _viewFlowMessage =
+  'Views render and dispatch: async flows belong in the controller (*_controller.ts) or a hook (use_*.ts).';
+const _loadingCode = "CallExpression[callee.object.type='ImportExpression']";
+const viewFlowRule = {
+  'no-restricted-syntax': [
+    'error',
+    // Loading a module's code on first use is no flow: `import(…).then(…)`, and what waits
+    // inside it, stay allowed.
+    { selector: `AwaitExpression:not(${_loadingCode} AwaitExpression)`, message: _viewFlowMessage },
+    { selector: 'ForOfStatement[await=true]', message: _viewFlowMessage },
+    {
+      selector: `CallExpression[callee.property.name='then']:not(${_loadingCode})`,
+      message: _viewFlowMessage,
     },
   ],
 };
@@ -74,10 +100,7 @@ export default tseslint.config(
     rules: layerRule,
   },
   { files: ['src/providers/**'], rules: providerRule },
-  {
-    // Views are every screen and widget file but controllers, hooks, tests and test support.
-    files: ['src/ui/screens/**/*.{ts,tsx}', 'src/ui/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*_controller.{ts,tsx}', '**/use_*.{ts,tsx}', '**/*.test.{ts,tsx}', '**/testing/**'],
-    rules: viewRule,
-  },
+  { files: viewFiles, ignores: notViews, rules: viewRule },
+  // The on-demand loader draws nothing of its own: its promise chain is the loading of code.
+  { files: viewFiles, ignores: [...notViews, 'src/ui/widgets/on_demand.tsx'], rules: viewFlowRule },
 );

@@ -87,8 +87,3 @@ export function audioSession(): AudioSessionPort {
     _session = Capacitor.isNativePlatform() ? new CapacitorAudioSession() : new BrowserAudioSession();
   return _session;
 }
-
-/** Tests set a double; null chooses again on next use. */
-export function setAudioSession(session: AudioSessionPort | null): void {
-  _session = session;
-}

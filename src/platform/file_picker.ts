@@ -63,8 +63,3 @@ export function filePicker(): FilePicker {
   if (!_picker) _picker = new BrowserFilePicker();
   return _picker;
 }
-
-/** Tests install their double here; null returns to the browser picker. */
-export function setFilePicker(picker: FilePicker | null): void {
-  _picker = picker;
-}

@@ -243,8 +243,3 @@ export function webRtc(): WebRtcPort {
   if (!_port) _port = new BrowserWebRtc();
   return _port;
 }
-
-/** Tests set a double; null chooses again on next use. */
-export function setWebRtcPort(port: WebRtcPort | null): void {
-  _port = port;
-}

@@ -14,8 +14,6 @@ export type PushMethod =
   | 'setActiveConversation'
   | 'setActiveGroup';
 
-export type PushCallbackMethod = 'onNotificationTap' | 'onPushTokenRefresh';
-
 /** Handles a call from the native side; the answer is ignored. */
 export type PushMethodCallHandler = (method: string, args: unknown) => unknown;
 

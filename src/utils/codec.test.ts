@@ -7,7 +7,6 @@ import {
   b64decodeText,
   b64encode,
   b64encodeText,
-  utf8decodeLenient,
   utf8decodeStrict,
   utf8encode,
 } from './codec';
@@ -113,17 +112,15 @@ describe('base64 of UTF-8 text back to text', () => {
 });
 
 describe('UTF-8', () => {
-  it('strict throws on malformed bytes, again and again; lenient puts U+FFFD', () => {
+  it('strict throws on malformed bytes, again and again', () => {
     const bad = Uint8Array.from([0x61, 0xc3, 0x62]);
     expect(() => utf8decodeStrict(bad)).toThrow();
     expect(() => utf8decodeStrict(bad)).toThrow();
     expect(utf8decodeStrict(Uint8Array.from([0xe4, 0xbd, 0xa0]))).toBe('你');
-    expect(utf8decodeLenient(bad)).toBe('a\uFFFDb');
   });
 
-  it('keeps a leading byte-order mark in both forms', () => {
+  it('keeps a leading byte-order mark', () => {
     const bom = utf8encode('\uFEFFx');
     expect(utf8decodeStrict(bom)).toBe('\uFEFFx');
-    expect(utf8decodeLenient(bom)).toBe('\uFEFFx');
   });
 });

@@ -16,7 +16,6 @@ const _asciiOnly = /^[\x20-\x7e]*$/;
 
 const _textEncoder = new TextEncoder();
 const _strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const _lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const _asciiDecoder = new TextDecoder('latin1');
 
 const _native = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
@@ -214,9 +213,4 @@ export function utf8encode(text: string): Uint8Array {
 /** Malformed UTF-8 throws. */
 export function utf8decodeStrict(bytes: Uint8Array): string {
   return _strictDecoder.decode(bytes);
-}
-
-/** Malformed UTF-8 becomes U+FFFD. */
-export function utf8decodeLenient(bytes: Uint8Array): string {
-  return _lenientDecoder.decode(bytes);
 }

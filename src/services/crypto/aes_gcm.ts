@@ -60,14 +60,6 @@ export function aesKeyOf(raw: Uint8Array): Promise<CryptoKey> {
   return hit ? Promise.resolve(hit) : _import(id, raw);
 }
 
-/** Forgets every cached key. */
-export function clearAesKeyCache(): void {
-  _resolved.clear();
-  _pending.clear();
-  _lastId = null;
-  _lastKey = null;
-}
-
 /** Ciphertext with the tag appended. */
 export async function aesGcmEncrypt(
   key: CryptoKey | Uint8Array,

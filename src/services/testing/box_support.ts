@@ -12,7 +12,6 @@ export const hex = (b: Uint8Array) =>
   Buffer.from(b)
     .toString('hex')
     .replace(/(..)(?!$)/g, '$1 ');
-export const fromHex = (s: string) => new Uint8Array(Buffer.from(s.replace(/\s+/g, ''), 'hex'));
 
 /** Node file port whose writes can be made to fail (after writing part of the bytes) or wait. */
 export class TestFilePort extends NodeFilePort {

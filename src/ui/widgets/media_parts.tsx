@@ -21,7 +21,7 @@ import type { AppText } from '../i18n';
 import { pushRoute } from '../navigation/routes';
 import { mediaColors } from '../theme/chat_bubble_theme';
 import { EncryptedImage, ImagePlaceholder } from './encrypted_image';
-import { rememberHeroRect } from './hero';
+import { rememberHeroRect } from './use_hero_flight';
 
 export const fileIcons: Readonly<Record<FileIconKey, typeof InsertDriveFileOutlinedIcon>> = {
   pdf: PictureAsPdfOutlinedIcon,

@@ -5,7 +5,7 @@
 import { forwardRef, useCallback, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useMountedRef } from '../hooks/use_mounted_ref';
+import { useRefreshRun } from './use_refresh_run';
 
 const _threshold = 64;
 
@@ -25,10 +25,8 @@ export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>
   { onRefresh, children, label },
   ref,
 ) {
-  const mounted = useMountedRef();
   const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const running = useRef<Promise<void> | null>(null);
+  const { busy, refresh } = useRefreshRun(onRefresh);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollParent, setScrollParent] = useState<HTMLDivElement | null>(null);
@@ -36,23 +34,6 @@ export const PullToRefresh = forwardRef<PullToRefreshHandle, PullToRefreshProps>
     scroller.current = el;
     setScrollParent(el);
   }, []);
-
-  const refresh = useCallback((): Promise<void> => {
-    if (running.current) return running.current;
-    setBusy(true);
-    const p = (async () => {
-      try {
-        await onRefresh();
-      } catch {
-        // The holder shows its own error state.
-      } finally {
-        running.current = null;
-        if (mounted.current) setBusy(false);
-      }
-    })();
-    running.current = p;
-    return p;
-  }, [onRefresh, mounted]);
 
   useImperativeHandle(ref, () => ({ refresh }), [refresh]);
 

@@ -27,7 +27,7 @@ const _maxDescription = 500;
 // One report dialog is open at a time.
 const _titleId = 'report-dialog-title';
 
-function ReportDialogBody({ route, text }: { route: AppRoute<ReportChoice | false>; text: AppText }) {
+function ReportDialogBody({ route, text }: { route: AppRoute<ReportChoice | null>; text: AppText }) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [description, setDescription] = useState('');
   const titleId = _titleId;
@@ -67,7 +67,7 @@ function ReportDialogBody({ route, text }: { route: AppRoute<ReportChoice | fals
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.close(false)} sx={{ textTransform: 'none' }}>
+        <Button onClick={() => route.close(null)} sx={{ textTransform: 'none' }}>
           {text.t('cancel')}
         </Button>
         <Button
@@ -83,14 +83,13 @@ function ReportDialogBody({ route, text }: { route: AppRoute<ReportChoice | fals
   );
 }
 
-/** Asks for a report; the choice, or null when cancelled or dismissed. */
-export async function showReportDialog(text: AppText): Promise<ReportChoice | null> {
+/** Asks for a report; the choice, null when cancelled, nothing when dismissed. */
+export function showReportDialog(text: AppText): Promise<ReportChoice | null | undefined> {
   const nav = navigatorKey.currentState;
-  if (!(nav instanceof AppNavigator)) return null;
-  const result = await nav.push<ReportChoice | false>((route) => <ReportDialogBody route={route} text={text} />, {
+  if (!(nav instanceof AppNavigator)) return Promise.resolve(null);
+  return nav.push<ReportChoice | null>((route) => <ReportDialogBody route={route} text={text} />, {
     kind: 'dialog',
     barrierDismissible: true,
     dialogProps: { fullWidth: true, maxWidth: 'xs', 'aria-labelledby': _titleId },
   });
-  return result ? result : null;
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
 import { isBlockedBetween } from '../../../../devserver/routes/friends';
 import { conversationBetween, storeMessage } from '../../../../devserver/routes/messages';
 import { Message } from '../../../models/message';
@@ -9,6 +9,8 @@ import { friendListProvider } from '../../../providers/friend_providers';
 import { boxStore } from '../../../services/box';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
+import { MessageService } from '../../../services/messaging/message_service';
+import { ReportService } from '../../../services/messaging/report_service';
 import { startTestFixture, type TestFixture, type TestUser } from '../../../services/testing/test_fixture';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
 import { _snacks } from '../../widgets/snack_bar_host';
@@ -322,5 +324,59 @@ describe('block and unblock', () => {
     await waitFor(() => expect(snacks).toContain('Unblocked'));
     expect(isBlockedBetween(chat.fixture.server.ctx, chat.bob.id, chat.me.id)).toBe(false);
     expect(chat.driver.routeNames()).toEqual(['home', '/chat']);
+  });
+});
+
+describe('an answer that comes after the page is gone', () => {
+  // The page below the open sheet or dialog is removed; the answer then does nothing.
+  it.each<[string, string[], () => Promise<unknown>, () => Promise<unknown>, () => MockInstance]>([
+    [
+      'block, confirmed',
+      ['hello'],
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+        await pick('Block User');
+        return screen.findByRole('dialog', { name: 'Block User' });
+      },
+      async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Block User' })),
+      // On the holder's class: the holder itself is dropped with the page that watched it.
+      () => vi.spyOn(Object.getPrototypeOf(friendListProvider.notifier), 'blockFriend'),
+    ],
+    [
+      'report from the menu, submitted',
+      ['hello'],
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
+        await pick('Report User');
+        const dialog = await screen.findByRole('dialog', { name: 'Report User' });
+        fireEvent.click(within(dialog).getByRole('radio', { name: 'Spam' }));
+        return dialog;
+      },
+      async () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Submit Report' })),
+      () => vi.spyOn(ReportService.instance, 'submitReport'),
+    ],
+    [
+      'delete for everyone, picked from the sheet',
+      ['me:hello'],
+      async () => {
+        await longPress('hello');
+        await pick('Delete Message');
+        return screen.findByRole('menuitem', { name: 'Delete for Everyone' });
+      },
+      () => pick('Delete for Everyone'),
+      () => vi.spyOn(MessageService.instance, 'deleteMessageForEveryone'),
+    ],
+  ])('%s', async (_name, texts, open, answer, spy) => {
+    const chat = await openChat(texts);
+    await screen.findByText('hello');
+    const call = spy();
+    onTestFinished(() => call.mockRestore());
+    await open();
+    act(() => chat.driver.navigator.removeRoute(chat.driver.route));
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Messages' })).toBeNull());
+    await answer();
+    await waitFor(() => expect(screen.queryByRole('dialog') ?? screen.queryByRole('menu')).toBeNull());
+    await act(async () => {});
+    expect(call).not.toHaveBeenCalled();
   });
 });

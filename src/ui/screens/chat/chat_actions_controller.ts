@@ -1,6 +1,7 @@
 // The chat page's per-message and per-chat actions: the pin and the hidden keys kept on this
-// device, copy, the deletions, block and unblock, and reports.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// device, copy, the deletions, block and unblock, and reports, and the flows from the message
+// sheet and the app bar's menu that lead to them.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Message } from '../../../models/message';
 import { FriendStatus } from '../../../models/friend';
 
@@ -14,6 +15,13 @@ import { ReportService } from '../../../services/messaging/report_service';
 import { ChatKey } from '../../../models/chat_key';
 import { createLogger } from '../../../utils/logger';
 import { safeErrorText } from '../../../utils/log_safety';
+import { showReportDialog } from '../../widgets/report_dialog';
+import {
+  showBlockConfirm,
+  showDeleteSheet,
+  showMessageActionSheet,
+  type ChatMenuItem,
+} from './widgets/chat_actions';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
@@ -121,9 +129,55 @@ export interface ChatActionsController {
   unblock(): Promise<void>;
   submitReport(choice: ReportChoice, message: Message | null): Promise<void>;
   call(): Promise<void>;
+  /** The long press on a bubble: the message sheet, then the chosen action. Stable. */
+  openMessageSheet(message: Message, own: boolean): void;
+  /** A row of the app bar's menu, with its confirmation or dialog first. Stable. */
+  pickMenuItem(item: ChatMenuItem): void;
 }
 
-export function useChatActionsController(args: ChatRouteArgs): ChatActionsController {
+type _Actions = Omit<ChatActionsController, 'openMessageSheet' | 'pickMenuItem'>;
+
+// The sheets answer after renders have passed: each step reads the actions of the latest render.
+async function _messageSheetFlow(current: () => _Actions, shown: () => boolean, m: Message, own: boolean) {
+  const text = readAppText();
+  const action = await showMessageActionSheet(text, m, own, current().isPinned(m));
+  if (!shown()) return;
+  switch (action) {
+    case 'copy':
+      return current().copy(m, () => true);
+    case 'pin':
+      return current().togglePin(m);
+    case 'report': {
+      const choice = await showReportDialog(text);
+      if (choice && shown()) await current().submitReport(choice, m);
+      return;
+    }
+    case 'delete': {
+      const choice = await showDeleteSheet(text, own);
+      if (!shown()) return;
+      if (choice === 'forMe') current().hideLocally(m);
+      else if (choice === 'forEveryone') await current().deleteForEveryone(m);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+async function _menuFlow(current: () => _Actions, shown: () => boolean, item: ChatMenuItem, contactName: string) {
+  if (item === 'unblock') return current().unblock();
+  const text = readAppText();
+  if (item === 'block') {
+    const confirmed = (await showBlockConfirm(text, contactName)) === true;
+    if (confirmed && shown()) await current().block();
+    return;
+  }
+  const choice = await showReportDialog(text);
+  if (choice && shown()) await current().submitReport(choice, null);
+}
+
+// The actions of one render; the controller adds the stable sheet and menu flows on top.
+function useChatActionsOnly(args: ChatRouteArgs): _Actions {
   const mounted = useMountedRef();
   const route = useRoute();
   const localKey = chatLocalKey(args);
@@ -253,4 +307,26 @@ export function useChatActionsController(args: ChatRouteArgs): ChatActionsContro
       if (isShown() && chatKey) await notifier()?.loadMessages();
     },
   };
+}
+
+export function useChatActionsController(args: ChatRouteArgs): ChatActionsController {
+  const actions = useChatActionsOnly(args);
+  const mounted = useMountedRef();
+  const route = useRoute();
+  const isShown = useCallback(() => mounted.current && route.mounted, [mounted, route]);
+  const latest = useRef(actions);
+  useEffect(() => {
+    latest.current = actions;
+  });
+  const current = useCallback(() => latest.current, []);
+  const openMessageSheet = useCallback(
+    (m: Message, own: boolean) => void _messageSheetFlow(current, isShown, m, own),
+    [current, isShown],
+  );
+  const { contactName } = args;
+  const pickMenuItem = useCallback(
+    (item: ChatMenuItem) => void _menuFlow(current, isShown, item, contactName),
+    [current, isShown, contactName],
+  );
+  return { ...actions, openMessageSheet, pickMenuItem };
 }

@@ -1,7 +1,7 @@
 // The page of one conversation with one contact (route "/chat"): the contact in the app bar,
 // the messages with the newest at the bottom (a start card before the conversation exists) and
 // the composer. The logic is in chat_controller.ts; this file draws it.
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,15 +19,7 @@ import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useChatActionsController, type ChatActionsController } from './chat_actions_controller';
 import { useChatController, type ChatController } from './chat_controller';
-import { showReportDialog } from '../../widgets/report_dialog';
-import {
-  ChatMenuButton,
-  PinnedBar,
-  showBlockConfirm,
-  showDeleteSheet,
-  showMessageActionSheet,
-  type ChatMenuItem,
-} from './widgets/chat_actions';
+import { ChatMenuButton, PinnedBar, type ChatMenuItem } from './widgets/chat_actions';
 import { formatMessageTime, MessageBubble } from './widgets/message_bubble';
 
 const _Bubble = memo(MessageBubble);
@@ -125,73 +117,17 @@ function ChatMessageArea({
   );
 }
 
-/** The long press on a bubble: the action sheet, then the chosen action. */
-function useMessageActions(a: ChatActionsController, text: AppText) {
-  const ref = useLatest(a);
-  return useCallback(
-    (m: Message, own: boolean) => {
-      void (async () => {
-        const action = await showMessageActionSheet(text, m, own, ref.current.isPinned(m));
-        const actions = ref.current;
-        switch (action) {
-          case 'copy':
-            return actions.copy(m, () => true);
-          case 'pin':
-            return actions.togglePin(m);
-          case 'report': {
-            const choice = await showReportDialog(text);
-            if (choice) await ref.current.submitReport(choice, m);
-            return;
-          }
-          case 'delete': {
-            const choice = await showDeleteSheet(text, own);
-            if (choice === 'forMe') ref.current.hideLocally(m);
-            else if (choice === 'forEveryone') await ref.current.deleteForEveryone(m);
-            return;
-          }
-          default:
-            return;
-        }
-      })();
-    },
-    [ref, text],
-  );
-}
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
-
 export function ChatScreen(args: ChatRouteArgs) {
   const text = useAppText();
   const c = useChatController(args);
   const a = useChatActionsController(args);
-  const onLongPress = useMessageActions(a, text);
-  const onMenu = useCallback(
-    (item: ChatMenuItem) => {
-      void (async () => {
-        if (item === 'unblock') return a.unblock();
-        if (item === 'block') {
-          if (await showBlockConfirm(text, args.contactName)) await a.block();
-          return;
-        }
-        const choice = await showReportDialog(text);
-        if (choice) await a.submitReport(choice, null);
-      })();
-    },
-    [a, text, args.contactName],
-  );
   return (
     <ChatPageFrame
       testId="chat-screen"
       media={c}
       top={
         <>
-          <ChatAppBar args={args} onBack={c.close} text={text} actions={a} onMenu={onMenu} />
+          <ChatAppBar args={args} onBack={c.close} text={text} actions={a} onMenu={a.pickMenuItem} />
           {a.snapshot.pinnedMessage ? <PinnedBar message={a.snapshot.pinnedMessage} onClose={a.unpin} text={text} /> : null}
         </>
       }
@@ -204,7 +140,7 @@ export function ChatScreen(args: ChatRouteArgs) {
           hint={text.t('chat_send_first_message')}
         />
       ) : (
-        <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={onLongPress} />
+        <ChatMessageArea c={c} text={text} hidden={a.isHidden} onLongPress={a.openMessageSheet} />
       )}
     </ChatPageFrame>
   );

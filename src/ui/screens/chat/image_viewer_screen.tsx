@@ -1,6 +1,6 @@
 // The full-screen picture (route "/image_viewer"): black, a close button, pinch and wheel
 // zoom from half to four times the fitted size; the picture flies in from its bubble.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +14,7 @@ import { useRoute } from '../../navigation/navigator';
 import type { ImageViewerRouteArgs } from '../../navigation/routes';
 import { mediaColors } from '../../theme/chat_bubble_theme';
 import { EncryptedImage } from '../../widgets/encrypted_image';
-import { flyBack, flyIn } from '../../widgets/hero';
+import { useHeroFlight } from '../../widgets/use_hero_flight';
 
 export const IMAGE_VIEWER_MIN_SCALE = 0.5;
 export const IMAGE_VIEWER_MAX_SCALE = 4.0;
@@ -25,15 +25,11 @@ const _white = mediaColors.viewerForeground;
 export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewerRouteArgs) {
   const text = useAppText();
   const route = useRoute();
-  const hero = useRef<HTMLDivElement | null>(null);
+  const hero = useHeroFlight(heroTag);
   const [scale, setScale] = useState(1);
 
-  useLayoutEffect(() => {
-    if (hero.current) flyIn(heroTag, hero.current);
-  }, [heroTag]);
-
   const close = () => {
-    void flyBack(heroTag, hero.current).then(() => route.close());
+    hero.flyBack(() => route.close());
   };
 
   return (
@@ -64,7 +60,7 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
             contentStyle={{ width: '100%', height: '100%' }}
           >
             <Box
-              ref={hero}
+              ref={hero.ref}
               data-testid="image-viewer-content"
               data-scale={scale.toFixed(2)}
               sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}

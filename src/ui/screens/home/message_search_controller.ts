@@ -1,6 +1,6 @@
 // The message search: every loaded conversation's newest 200 messages, decrypted text matched
 // without regard to case, newest hit first. One cache of searches per opening of the page.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Conversation } from '../../../models/conversation';
 import { MessageType } from '../../../models/message';
 import { read } from '../../../providers/core';
@@ -92,9 +92,15 @@ export class _ConversationSearchDelegate {
   }
 }
 
+/** What the page shows under the field: the hint, the wait, or the current query's hits. */
+export type MessageSearchResults =
+  | { readonly kind: 'hint' }
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'done'; readonly hits: readonly _ConversationSearchHit[] };
+
 export interface MessageSearchController {
-  readonly delegate: _ConversationSearchDelegate;
   readonly query: string;
+  readonly results: MessageSearchResults;
   setQuery(query: string): void;
   /** Opens the hit's chat in place of the search page. */
   open(hit: _ConversationSearchHit): void;
@@ -110,6 +116,23 @@ export function useMessageSearchController(): MessageSearchController {
     return new _ConversationSearchDelegate((q) => _searchConversationMessages(conversations, q));
   });
   const [query, setQuery] = useState('');
+  const q = normaliseQuery(query);
+  // The hits of the last query answered; shown only while that query is the current one.
+  const [found, setFound] = useState<{ q: string; hits: _ConversationSearchHit[] } | null>(null);
+  useEffect(() => {
+    if (q === '') return;
+    let live = true;
+    void delegate._search(q).then((hits) => {
+      if (live) setFound({ q, hits });
+    });
+    return () => {
+      live = false;
+    };
+  }, [delegate, q]);
+  const results = useMemo<MessageSearchResults>(() => {
+    if (q === '') return { kind: 'hint' };
+    return found?.q === q ? { kind: 'done', hits: found.hits } : { kind: 'waiting' };
+  }, [q, found]);
   const open = useCallback(
     (hit: _ConversationSearchHit) => {
       const c = hit.conversation;
@@ -124,5 +147,5 @@ export function useMessageSearchController(): MessageSearchController {
     [route],
   );
   const close = useCallback(() => route.close(), [route]);
-  return useMemo(() => ({ delegate, query, setQuery, open, close }), [delegate, query, open, close]);
+  return useMemo(() => ({ query, results, setQuery, open, close }), [query, results, open, close]);
 }

@@ -1,6 +1,5 @@
 // The full-screen message search (route "/search"): a query field in the app bar, the hits of
 // the current query below it; a tap on a hit opens that conversation's chat.
-import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,13 +17,12 @@ import { ChatTopBar } from '../../widgets/chat_top_bar';
 import { CentredBody } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
-  normaliseQuery,
   useMessageSearchController,
   type _ConversationSearchHit,
   type MessageSearchController,
 } from './message_search_controller';
 
-type _Result = { kind: 'waiting' } | { kind: 'done'; hits: _ConversationSearchHit[] };
+type _Result = MessageSearchController['results'];
 
 function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => void }) {
   const theme = useTheme();
@@ -64,28 +62,15 @@ function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => vo
 
 function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) {
   const theme = useTheme();
-  const q = normaliseQuery(c.query);
-  const [result, setResult] = useState<{ q: string; value: _Result }>({ q: '', value: { kind: 'waiting' } });
-  useEffect(() => {
-    if (q === '') return;
-    let live = true;
-    void c.delegate._search(q).then((hits) => {
-      if (live) setResult({ q, value: { kind: 'done', hits } });
-    });
-    return () => {
-      live = false;
-    };
-  }, [c.delegate, q]);
-
+  const value: _Result = c.results;
   const muted = { color: theme.colorRoles.onSurfaceVariant };
-  if (q === '') {
+  if (value.kind === 'hint') {
     return (
       <CentredBody>
         <Typography sx={muted}>{text.t('search_hint_conversations')}</Typography>
       </CentredBody>
     );
   }
-  const value: _Result = result.q === q ? result.value : { kind: 'waiting' };
   if (value.kind === 'waiting') {
     return (
       <CentredBody>

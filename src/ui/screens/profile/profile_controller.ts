@@ -29,6 +29,9 @@ import {
   type BuildContext,
 } from '../../widgets/dialogs';
 
+// The picture sheet offers the picker's sources.
+export type { ImagePickSource };
+
 /** The emoji a status can be, in grid order. */
 export const profileEmojis: readonly string[] = [
   '😊', '😎', '🥰', '😴', '🤔', '😤', '🥳', '😇',

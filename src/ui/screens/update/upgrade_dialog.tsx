@@ -1,55 +1,25 @@
 // The dialog that asks for an update; a forced one cannot be dismissed.
 import Button from '@mui/material/Button';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { AppLanguageNotifier } from '../../../providers/settings_providers';
-import { launchExternalUrl } from '../../../platform/url_launcher';
-import { reportGuardError } from '../../../utils/error_guard';
-import { AppText } from '../../i18n/app_text';
-import { AppLanguage } from '../../i18n/app_language';
 import { AppNavigator, AppRoute } from '../../navigation/navigator';
+import { useUpgradeController, type UpgradeDialogProps } from './upgrade_controller';
 
-export interface UpgradeDialogProps {
-  forced: boolean;
-  message: string;
-  storeUrl: string | null;
-}
-
-function _language(): AppLanguage {
-  try {
-    return AppLanguageNotifier._readInitialLanguage();
-  } catch {
-    return AppLanguage.en;
-  }
-}
+export type { UpgradeDialogProps } from './upgrade_controller';
 
 const _cyan = '#00C8FF';
 // The dialog's accessible name is its title (one upgrade dialog at a time).
 const _titleId = 'upgrade-dialog-title';
 
 /** The dialog's content; "Later" calls onLater (the opener closes the route). */
-export function _UpgradeDialog({
-  forced,
-  message,
-  storeUrl,
-  onLater,
-}: UpgradeDialogProps & { onLater: () => void }) {
-  const text = new AppText(_language());
-  const title = forced ? text.t('upgrade_force_title') : text.t('upgrade_title');
-  const trimmed = message.trim();
-  const body =
-    trimmed !== '' ? trimmed : forced ? text.t('upgrade_force_message') : text.t('upgrade_message');
-
-  const _openStore = () => {
-    const url = storeUrl?.trim() ?? '';
-    if (url === '') return;
-    launchExternalUrl(url).catch(reportGuardError);
-  };
+export function UpgradeDialog({ onLater, ...props }: UpgradeDialogProps & { onLater: () => void }) {
+  const { snapshot, actions } = useUpgradeController(props);
+  const { text, title, body } = snapshot;
 
   const now = (
     <Button
       variant="contained"
       disableElevation
-      onClick={_openStore}
+      onClick={actions.openStore}
       sx={{
         flex: 1,
         backgroundColor: _cyan,
@@ -91,7 +61,7 @@ export function _UpgradeDialog({
         {body}
       </div>
       <div style={{ display: 'flex', width: '100%', gap: 10, marginTop: 8 }}>
-        {forced ? null : (
+        {snapshot.canWait ? (
           <Button
             variant="outlined"
             onClick={onLater}
@@ -105,7 +75,7 @@ export function _UpgradeDialog({
           >
             {text.t('upgrade_later')}
           </Button>
-        )}
+        ) : null}
         {now}
       </div>
     </div>
@@ -114,7 +84,7 @@ export function _UpgradeDialog({
 
 /** Opens the dialog; resolves when it closes (a forced one never does). */
 export function showUpgradeDialog(nav: AppNavigator, props: UpgradeDialogProps): Promise<void> {
-  const route = new AppRoute<void>((r) => <_UpgradeDialog {...props} onLater={() => r.close()} />, {
+  const route = new AppRoute<void>((r) => <UpgradeDialog {...props} onLater={() => r.close()} />, {
     kind: 'dialog',
     name: 'upgrade',
     barrierDismissible: !props.forced,
@@ -136,5 +106,5 @@ export function showUpgradeDialog(nav: AppNavigator, props: UpgradeDialogProps):
       },
     },
   });
-  return nav.pushRoute(route).result.then(() => undefined);
+  return nav.pushRoute(route).result;
 }

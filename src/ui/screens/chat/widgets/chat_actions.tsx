@@ -80,18 +80,17 @@ export function showDeleteSheet(text: AppText, own: boolean): Promise<DeleteChoi
   return _pushSheet(text.t('msg_delete'), rows);
 }
 
-/** Asks before blocking: true only from the confirm button. */
-export async function showBlockConfirm(text: AppText, contactName: string): Promise<boolean> {
+/** Asks before blocking: true only from the confirm button (false from cancel, nothing when dismissed). */
+export function showBlockConfirm(text: AppText, contactName: string): Promise<boolean | undefined> {
   const nav = _nav();
-  if (!nav) return false;
-  const result = await showAppConfirmDialog(nav, {
+  if (!nav) return Promise.resolve(false);
+  return showAppConfirmDialog(nav, {
     title: text.t('block_user'),
     message: text.t('block_user_confirm').replace('{name}', contactName),
     cancelLabel: text.t('cancel'),
     confirmLabel: text.t('block_user'),
     destructive: true,
   });
-  return result === true;
 }
 
 const _pinnedPreviewLength = 50;

@@ -21,11 +21,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import type { ImagePickSource } from '../../../../platform/image_picker';
 import { AppLanguage, AppText } from '../../../i18n';
 import type { AppNavigator, AppRoute } from '../../../navigation/navigator';
 import { AppThemeSkin, dangerRed, withAlpha } from '../../../theme';
 import {
+  type ImagePickSource,
   _deleteConfirmed,
   _languageLabel,
   _skinLabel,
