@@ -1,6 +1,6 @@
 // The full-screen picture (route "/image_viewer"): black, a close button, pinch and wheel
 // zoom from half to four times the fitted size; the picture flies in from its bubble.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -32,9 +32,20 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
     if (hero.current) flyIn(heroTag, hero.current);
   }, [heroTag]);
 
-  const close = () => {
+  const close = useCallback(() => {
     void flyBack(heroTag, hero.current).then(() => route.close());
-  };
+  }, [heroTag, route]);
+  // Escape closes as the button does, with the flight back; taken before the navigator's
+  // own Escape, which would drop the page at once.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || !route.isCurrent) return;
+      e.preventDefault();
+      close();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [close, route]);
 
   return (
     <Box
