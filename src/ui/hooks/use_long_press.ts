@@ -1,6 +1,6 @@
 // Long press for rows and bubbles: a touch or pointer held still for 500 ms, the context
 // menu (right click, or the menu key / Shift+F10 on the focused element) all ask for the
-// same menu. A tap that ended in a long press does not also count as a click.
+// same menu. The click of a finger lifted after a long press goes nowhere.
 import {
   useCallback,
   useEffect,
@@ -23,8 +23,28 @@ export interface LongPressHandlers {
   onPointerLeave(): void;
   onContextMenu(e: MouseEvent<HTMLElement>): void;
   onKeyDown(e: KeyboardEvent<HTMLElement>): void;
-  /** Capture phase: swallows the click that ends a long press. */
-  onClickCapture(e: MouseEvent<HTMLElement>): void;
+}
+
+/**
+ * The browser clicks where the finger of a long press lifts, which by then is whatever the
+ * press opened (a sheet's row, its backdrop) or the pressed element itself: that one click is
+ * swallowed. A hold long enough makes no click at all, so the next press or key also ends
+ * the guard.
+ */
+function _swallowTheLiftClick(): void {
+  const end = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', end, true);
+    window.removeEventListener('keydown', end, true);
+  };
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    end();
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', end, true);
+  window.addEventListener('keydown', end, true);
 }
 
 /** Handlers to spread on the element; `onLongPress` gets the element pressed. */
@@ -48,15 +68,16 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
   return useMemo<LongPressHandlers>(
     () => ({
       onPointerDown(e) {
+        fired.current = false;
         // Mouse users get the menu from the right button (context menu) instead.
         if (e.pointerType === 'mouse' || e.button !== 0) return;
         cancel();
-        fired.current = false;
         const target = e.currentTarget;
         origin.current = { x: e.clientX, y: e.clientY };
         timer.current = setTimeout(() => {
           timer.current = null;
           fired.current = true;
+          _swallowTheLiftClick();
           callback.current(target);
         }, longPressDelayMs);
       },
@@ -70,9 +91,11 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
       onPointerLeave: cancel,
       onContextMenu(e) {
         e.preventDefault();
+        const pressing = timer.current !== null;
         cancel();
         // A touch long press also raises contextmenu on some browsers: one menu only.
         if (fired.current || performance.now() - keyMenuAt.current < 1000) return;
+        if (pressing) _swallowTheLiftClick();
         callback.current(e.currentTarget);
       },
       onKeyDown(e) {
@@ -81,12 +104,6 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
           keyMenuAt.current = performance.now();
           callback.current(e.currentTarget);
         }
-      },
-      onClickCapture(e) {
-        if (!fired.current) return;
-        fired.current = false;
-        e.preventDefault();
-        e.stopPropagation();
       },
     }),
     [cancel],
