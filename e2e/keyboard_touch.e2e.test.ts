@@ -3,7 +3,15 @@
 // sheet. Escape goes back from a page opened over the home screen.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { befriend, conversationRows, newAppUser, registerAppUser, routeStack, type AppUser } from './app_driver';
+import {
+  befriend,
+  conversationRows,
+  newAppUser,
+  openAppPage,
+  registerAppUser,
+  routeStack,
+  type AppUser,
+} from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -28,12 +36,7 @@ afterAll(async () => {
 const stamp = () => String(Date.now() % 100000).padStart(5, '0');
 
 async function touchUser(prefix: string): Promise<AppUser> {
-  const page = await touchContext.newPage();
-  await page.addInitScript(() => {
-    (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-  });
-  await page.goto(h.url);
-  return registerAppUser(h, page, `${prefix}${stamp()}`);
+  return registerAppUser(h, await openAppPage(h, touchContext), `${prefix}${stamp()}`);
 }
 
 /**

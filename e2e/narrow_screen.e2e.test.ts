@@ -1,6 +1,6 @@
 // A phone-wide screen (390 × 844) in Chromium: texts that must show whole there.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openTab, registerAppUser } from './app_driver';
+import { openAppPage, openTab, registerAppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
@@ -14,11 +14,7 @@ afterAll(async () => {
 test.each([['en'], ['ja']])('the join dialog shows its invite-code hint whole in %s', async (language) => {
   const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
-    });
-    await page.goto(h.url);
+    const page = await openAppPage(h, context);
     await registerAppUser(h, page, `narrow${language}${String(Date.now() % 100000).padStart(5, '0')}`);
     await page.evaluate(
       (code) => (window as unknown as { __corvanaTest: { setLanguage(c: string): Promise<void> } }).__corvanaTest.setLanguage(code),

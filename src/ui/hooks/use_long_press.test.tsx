@@ -45,12 +45,22 @@ describe('useLongPress', () => {
     expect(clicks).toEqual(['copy']);
   });
 
-  it('a hold that made no click leaves the next key press or tap alone', () => {
+  it.each<[string, () => void]>([
+    ['a key press', () => fireEvent.keyDown(screen.getByText('copy'), { key: 'Enter' })],
+    ['a new press', () => touchDown(screen.getByText('copy'))],
+    [
+      'a moment after the lift',
+      () => {
+        fireEvent.pointerUp(screen.getByText('row'), { pointerType: 'touch' });
+        act(() => vi.advanceTimersByTime(1000));
+      },
+    ],
+  ])('a hold that made no click leaves the click after %s alone', (_after, step) => {
     const clicks: string[] = [];
     render(<Fixture clicks={clicks} />);
     touchDown(screen.getByText('row'));
     act(() => vi.advanceTimersByTime(longPressDelayMs));
-    fireEvent.keyDown(screen.getByText('copy'), { key: 'Enter' });
+    step();
     fireEvent.click(screen.getByText('copy'));
     expect(clicks).toEqual(['copy']);
   });

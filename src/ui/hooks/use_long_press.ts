@@ -25,26 +25,39 @@ export interface LongPressHandlers {
   onKeyDown(e: KeyboardEvent<HTMLElement>): void;
 }
 
+// The lift's click follows the lift at once; later clicks are the user's own.
+const _liftClickWindowMs = 1000;
+
 /**
  * The browser clicks where the finger of a long press lifts, which by then is whatever the
  * press opened (a sheet's row, its backdrop) or the pressed element itself: that one click is
- * swallowed. A hold long enough makes no click at all, so the next press or key also ends
- * the guard.
+ * swallowed. A hold long enough makes no click at all, so the next press or key, or a moment
+ * after the lift, also ends the guard. Returns the end.
  */
-function _swallowTheLiftClick(): void {
+function _swallowTheLiftClick(): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
   const end = () => {
+    if (timer !== null) clearTimeout(timer);
     window.removeEventListener('click', swallow, true);
     window.removeEventListener('pointerdown', end, true);
     window.removeEventListener('keydown', end, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
   };
   const swallow = (e: Event) => {
     e.preventDefault();
     e.stopImmediatePropagation();
     end();
   };
+  const lifted = () => {
+    if (timer === null) timer = setTimeout(end, _liftClickWindowMs);
+  };
   window.addEventListener('click', swallow, true);
   window.addEventListener('pointerdown', end, true);
   window.addEventListener('keydown', end, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+  return end;
 }
 
 /** Handlers to spread on the element; `onLongPress` gets the element pressed. */
@@ -52,6 +65,7 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  const endGuard = useRef<(() => void) | null>(null);
   // The menu key also raises a contextmenu event after the keydown: one menu only.
   const keyMenuAt = useRef(-Infinity);
   const callback = useRef(onLongPress);
@@ -63,7 +77,18 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
     origin.current = null;
   }, []);
 
-  useEffect(() => cancel, [cancel]);
+  const guardLift = useCallback(() => {
+    endGuard.current?.();
+    endGuard.current = _swallowTheLiftClick();
+  }, []);
+
+  useEffect(
+    () => () => {
+      cancel();
+      endGuard.current?.();
+    },
+    [cancel],
+  );
 
   return useMemo<LongPressHandlers>(
     () => ({
@@ -77,7 +102,7 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
         timer.current = setTimeout(() => {
           timer.current = null;
           fired.current = true;
-          _swallowTheLiftClick();
+          guardLift();
           callback.current(target);
         }, longPressDelayMs);
       },
@@ -95,7 +120,7 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
         cancel();
         // A touch long press also raises contextmenu on some browsers: one menu only.
         if (fired.current || performance.now() - keyMenuAt.current < 1000) return;
-        if (pressing) _swallowTheLiftClick();
+        if (pressing) guardLift();
         callback.current(e.currentTarget);
       },
       onKeyDown(e) {
@@ -106,6 +131,6 @@ export function useLongPress(onLongPress: (target: HTMLElement) => void): LongPr
         }
       },
     }),
-    [cancel],
+    [cancel, guardLift],
   );
 }
