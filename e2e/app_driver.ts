@@ -1,6 +1,6 @@
 // Driving the app's own screens from tests: the login form and its arithmetic problem, and
 // users made through it. Every screen these steps reach is checked for accessibility on the way.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { solveProblem } from '../src/services/testing/math_challenge';
 import { expectAccessible, showsScreen } from './accessibility';
@@ -74,9 +74,12 @@ export interface AppUser {
   token: string;
 }
 
-/** A page of the app in a browser context of its own; the test hooks' object is there before the app starts. */
-export async function openAppPage(h: AppHarness): Promise<Page> {
-  const page = await h.newPage();
+/**
+ * A page of the app in a browser context of its own (or in the one given, e.g. a phone-sized
+ * one with touch); the test hooks' object is there before the app starts.
+ */
+export async function openAppPage(h: AppHarness, context?: BrowserContext): Promise<Page> {
+  const page = context ? await context.newPage() : await h.newPage();
   await page.addInitScript(() => {
     (window as unknown as { __corvanaTest: object }).__corvanaTest = {};
   });

@@ -149,6 +149,9 @@ const _textEn = {
   attach_file: 'File',
   input_message_hint: 'Type a message...',
   chat_emoji: 'Emoji',
+  // The emoji panel is English in every language, as its emoji names are.
+  emoji_recents: 'Recents',
+  emoji_no_recents: 'No Recents',
   chat_keyboard: 'Keyboard',
   chat_send: 'Send',
   chat_start_new_conversation: 'Start a new conversation',

@@ -108,6 +108,9 @@ export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   attach_file: 'ファイル',
   input_message_hint: 'メッセージを入力...',
   chat_emoji: '絵文字',
+  // The emoji panel is English in every language, as its emoji names are.
+  emoji_recents: 'Recents',
+  emoji_no_recents: 'No Recents',
   chat_keyboard: 'キーボード',
   chat_send: '送信',
   chat_start_new_conversation: '新しいトークを始める',

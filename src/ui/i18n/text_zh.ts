@@ -150,6 +150,9 @@ export const textZh: Readonly<Record<TextKey, string>> = {
   attach_file: '文件',
   input_message_hint: '输入消息...',
   chat_emoji: '表情',
+  // The emoji panel is English in every language, as its emoji names are.
+  emoji_recents: 'Recents',
+  emoji_no_recents: 'No Recents',
   chat_keyboard: '键盘',
   chat_send: '发送',
   chat_start_new_conversation: '开始新的对话',

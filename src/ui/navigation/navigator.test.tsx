@@ -127,6 +127,37 @@ describe('AppNavigator', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it('Escape goes back from a page opened over another, unless it refuses or the key was used', async () => {
+    const nav = setup();
+    const escape = async (init: KeyboardEventInit = {}) => {
+      await act(async () => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init }));
+        await Promise.resolve();
+      });
+    };
+    // The only page stays.
+    await escape();
+    expect(nav.routes).toHaveLength(1);
+    let refuse = true;
+    act(() => {
+      void nav.push(() => <p>guarded</p>, { onWillPop: () => !refuse });
+    });
+    await escape();
+    expect(nav.routes).toHaveLength(2);
+    refuse = false;
+    await escape({ isComposing: true });
+    expect(nav.routes).toHaveLength(2);
+    await escape();
+    expect(nav.routes).toHaveLength(1);
+    // A field that handles the key itself keeps the page.
+    act(() => {
+      void nav.push(() => <input aria-label="own" onKeyDown={(e) => e.preventDefault()} />);
+    });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'own' }), { key: 'Escape' });
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(2);
+  });
+
   it('closes a dismissible dialog on Escape and keeps one that is not', async () => {
     const nav = setup();
     let fixed!: AppRoute;

@@ -355,7 +355,19 @@ export function NavigatorHost({ navigator, global = true, handleBrowserBack = tr
       void navigator.maybePop();
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    // Escape on a page opened over another goes back as the browser's back does. Dialogs and
+    // sheets close themselves on Escape; a field or widget that uses the key marks it handled.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (navigator.top?.kind !== 'page' || !navigator.canPop()) return;
+      e.preventDefault();
+      void navigator.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [navigator, handleBrowserBack]);
 
   // The topmost page and everything above it are visible.

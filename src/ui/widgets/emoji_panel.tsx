@@ -26,7 +26,13 @@ export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) 
       }}
     >
       <Suspense fallback={<LoadingView />}>
-        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
+        <_EmojiPickerView
+          onSelect={onSelect}
+          dark={theme.palette.mode === 'dark'}
+          label={text.t('chat_emoji')}
+          recentsTitle={text.t('emoji_recents')}
+          noRecentsTitle={text.t('emoji_no_recents')}
+        />
       </Suspense>
     </Box>
   );

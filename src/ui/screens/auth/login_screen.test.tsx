@@ -243,6 +243,30 @@ describe('LoginScreen against the development server', () => {
     expect(fx.server.ctx.state.findUserByPhone('+15550100')?.username).toBe('alice_1');
   });
 
+  it.each<[string, boolean, string]>([
+    ['logs in from the answer field', false, 'answer-field'],
+    ['registers from the answer field', true, 'answer-field'],
+    ['registers from the user-name field', true, 'username-field'],
+  ])('by keyboard alone: Enter asks, the answer takes the focus, Enter %s', async (_label, register, lastField) => {
+    if (!register) await fx.control('/__test/auth/create-user', { phone_number: '+15550105', username: 'keys_1' });
+    const { nav } = await mountOver('/base');
+    if (register) {
+      fireEvent.click(screen.getByText('Register Now'));
+      fireEvent.click(screen.getByRole('checkbox', { name: 'I agree to the Terms of Service and Privacy Policy' }));
+    }
+    const enter = (testId: string) => fireEvent.keyDown(screen.getByTestId(testId), { key: 'Enter' });
+    fireEvent.change(screen.getByTestId('phone-field'), { target: { value: '5550105' } });
+    enter('phone-field');
+    const problem = (await screen.findByTestId('math-problem')).textContent ?? '';
+    expect(document.activeElement).toBe(screen.getByTestId('answer-field'));
+    fireEvent.change(screen.getByTestId('answer-field'), { target: { value: String(solveProblem(problem)) } });
+    if (register) fireEvent.change(screen.getByTestId('username-field'), { target: { value: 'keys_2' } });
+    enter(lastField);
+    await waitFor(() => expect(nav.routeNames).toEqual(['/base', '/home']));
+    expect(currentUserProvider.value?.phoneNumber).toBe('+15550105');
+    if (register) expect(currentUserProvider.value?.username).toBe('keys_2');
+  });
+
   it('a change of the phone number hides the question and empties the answer', async () => {
     await mountOver('/base');
     await askQuestion('5550101');

@@ -1,7 +1,7 @@
 // One form for login and registration: dialling code, local number, the server's
 // arithmetic question, and for a new user a user name and the consent to the terms. The
 // logic is in login_controller.ts; this file draws it.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -227,6 +227,16 @@ export function LoginScreen() {
       ? text.t('login_register')
       : text.t('login_login')
     : text.t('login_math_get_problem');
+  const runMainButton = () => {
+    if (!isLoading) void (hasChallenge ? actions.submit() : actions.getMathChallenge());
+  };
+  // Enter in a field presses the main button, as a form on the web does (not while an input
+  // method is still composing).
+  const pressMainOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    runMainButton();
+  };
 
   const content = (
     <Box
@@ -278,6 +288,7 @@ export function LoginScreen() {
             placeholder={text.t('login_phone_hint')}
             value={phone}
             onChange={(e) => actions.setPhone(e.target.value)}
+            onKeyDown={pressMainOnEnter}
             sx={{ flex: 1 }}
             slotProps={{ htmlInput: { type: 'tel', inputMode: 'tel', 'data-testid': 'phone-field' } }}
           />
@@ -292,11 +303,14 @@ export function LoginScreen() {
               {problem}
             </Typography>
             <AppTextField
+              // Shown once "Next" has brought the question: the answer is what comes next.
+              autoFocus
               fullWidth
               label={text.t('login_math_answer_label')}
               placeholder={text.t('login_math_answer_hint')}
               value={answer}
               onChange={(e) => actions.setAnswer(e.target.value)}
+              onKeyDown={pressMainOnEnter}
               sx={{ mt: 1.5 }}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'answer-field' } }}
             />
@@ -309,6 +323,7 @@ export function LoginScreen() {
             label={text.t('login_username_label')}
             value={username}
             onChange={(e) => actions.setUsername(e.target.value)}
+            onKeyDown={pressMainOnEnter}
             sx={{ mt: 2 }}
             slotProps={{ htmlInput: { 'data-testid': 'username-field', autoCapitalize: 'none' } }}
           />
@@ -339,7 +354,7 @@ export function LoginScreen() {
           variant="contained"
           disableElevation
           disabled={isLoading}
-          onClick={() => void (hasChallenge ? actions.submit() : actions.getMathChallenge())}
+          onClick={runMainButton}
           data-testid="login-main-button"
           sx={{
             mt: 2.5,

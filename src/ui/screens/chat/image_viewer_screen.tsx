@@ -1,6 +1,6 @@
 // The full-screen picture (route "/image_viewer"): black, a close button, pinch and wheel
 // zoom from half to four times the fitted size; the picture flies in from its bubble.
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -28,9 +28,18 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
   const hero = useHeroFlight(heroTag);
   const [scale, setScale] = useState(1);
 
-  const close = () => {
-    hero.flyBack(() => route.close());
-  };
+  const close = useCallback(() => hero.flyBack(() => route.close()), [hero, route]);
+  // Escape closes as the button does, with the flight back; taken before the navigator's
+  // own Escape, which would drop the page at once.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || !route.isCurrent) return;
+      e.preventDefault();
+      close();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [close, route]);
 
   return (
     <Box

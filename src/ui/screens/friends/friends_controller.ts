@@ -18,6 +18,7 @@ import {
   showSnackBar,
   type BuildContext,
 } from '../../widgets/dialogs';
+import { rowHasDivider } from '../../widgets/row_divider';
 
 // ---------------------------------------------------------------------------
 // Rules
@@ -74,14 +75,9 @@ export function _friendlyError(text: string): string {
   return rest;
 }
 
-/** Every row has a divider under it but the last of several. */
-export function _rowHasDivider(index: number, count: number): boolean {
-  return count === 1 || index < count - 1;
-}
-
 /** Friend rows: as other rows, but the last one keeps its divider when the blocked section follows. */
 export function _friendRowHasDivider(index: number, count: number, blockedFollow: boolean): boolean {
-  return blockedFollow || _rowHasDivider(index, count);
+  return blockedFollow || rowHasDivider(index, count);
 }
 
 export type _FriendListEntry =
@@ -102,7 +98,7 @@ export function _friendListEntries(all: readonly Friend[], query: string): _Frie
   if (blocked.length > 0) {
     entries.push({ kind: 'blockedTitle' });
     blocked.forEach((friend, i) =>
-      entries.push({ kind: 'blocked', friend, divider: _rowHasDivider(i, blocked.length) }),
+      entries.push({ kind: 'blocked', friend, divider: rowHasDivider(i, blocked.length) }),
     );
   }
   return entries;

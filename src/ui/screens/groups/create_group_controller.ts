@@ -48,9 +48,14 @@ export function _validateGroupName(name: string | null | undefined): string | nu
   return (name ?? '').trim() === '' ? createGroupTexts.nameRequired : null;
 }
 
-/** A slider value as the member limit: rounded to the nearest whole number. */
+/**
+ * A slider value as the member limit: on the nearest division, rounded to a whole number. The
+ * pointer already lands on a division; an arrow key adds one step to the rounded limit, which
+ * would drift off them.
+ */
 export function _memberLimitOf(sliderValue: number): number {
-  return Math.round(sliderValue);
+  const division = Math.round((sliderValue - memberLimitMin) / memberLimitStep);
+  return Math.round(memberLimitMin + division * memberLimitStep);
 }
 
 export interface CreateGroupSnapshot {

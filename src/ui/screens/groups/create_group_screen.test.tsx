@@ -127,6 +127,10 @@ describe('CreateGroupScreen', () => {
     ['the left end', 10, ['Home']],
     ['the right end', 5000, ['End']],
     ['one division right of the left end', 110, ['Home', 'ArrowRight']],
+    // Each key step stays on the divisions the pointer offers.
+    ['five divisions right of the left end', 509, ['Home', ...Array<string>(5).fill('ArrowRight')]],
+    ['the next division right of the start', 609, ['ArrowRight']],
+    ['the next division left of the start', 409, ['ArrowLeft']],
   ])('moving the limit to %s sends %i', async (_label, limit, keysPressed) => {
     const s = await mountForm();
     expect(screen.getByTestId('member-limit-value').textContent).toBe('500 人');

@@ -104,6 +104,9 @@ function _rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
+const dividerInsets = () =>
+  Array.from(document.querySelectorAll('li.MuiDivider-root'), (d) => getComputedStyle(d).marginLeft);
+
 describe('GroupsScreen', () => {
   it('lists the groups with dividers between rows, and one under a single row', async () => {
     const { me } = await mountGroups();
@@ -113,14 +116,14 @@ describe('GroupsScreen', () => {
     await groupOf(fx, me, 'One');
     await refreshByPull();
     await screen.findByText('One');
-    expect(document.querySelectorAll('li.MuiDivider-root')).toHaveLength(1);
+    expect(dividerInsets()).toEqual(['90px']);
 
     await groupOf(fx, me, 'Two');
     await refreshByPull();
     await screen.findByText('Two');
     // Newest first, as the holder keeps them; one divider between, none after the last.
     expect(rows().map((r) => within(r).getAllByText(/One|Two/)[0].textContent)).toEqual(['Two', 'One']);
-    expect(document.querySelectorAll('li.MuiDivider-root')).toHaveLength(1);
+    expect(dividerInsets()).toEqual(['90px']);
     expect(screen.getAllByText('1 members • 群主')).toHaveLength(2);
   });
 

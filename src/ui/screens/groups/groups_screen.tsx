@@ -2,7 +2,6 @@
 // into a new group (create, join by invite code). The logic is in groups_controller.ts.
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
@@ -14,7 +13,8 @@ import { readAppText, useAppText, type AppText } from '../../i18n';
 import { useNavigator } from '../../navigation/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _unreadCountOf, useGroupsController } from './groups_controller';
-import { GroupTile, groupTileDividerInset } from './widgets/group_tile';
+import { GroupTile } from './widgets/group_tile';
+import { RowDivider, rowHasDivider } from '../../widgets/row_divider';
 import { showJoinGroupDialog } from './widgets/join_group_dialog';
 import { LoadingView } from '../../widgets/loading_view';
 import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
@@ -31,8 +31,6 @@ const _GroupList = function GroupList({
   text: AppText;
   onOpen: (groupId: number) => void;
 }) {
-  // A single row still gets its divider; with more, none follows the last.
-  const divider = <Divider component="li" aria-hidden sx={{ ml: `${groupTileDividerInset}px`, opacity: 0.6 }} />;
   return (
     <List disablePadding aria-label={text.t('groups_title')}>
       {groups.map((g, i) => (
@@ -40,7 +38,7 @@ const _GroupList = function GroupList({
           <li>
             <GroupTile group={g} unreadCount={_unreadCountOf(g, unread)} text={text} onOpen={() => onOpen(g.id)} />
           </li>
-          {i < groups.length - 1 || groups.length === 1 ? divider : null}
+          {rowHasDivider(i, groups.length) ? <RowDivider listItem sx={{ opacity: 0.6 }} /> : null}
         </Fragment>
       ))}
     </List>

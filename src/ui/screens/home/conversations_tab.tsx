@@ -3,7 +3,6 @@
 // conversations_tab_controller.ts.
 import { Fragment, useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,6 +22,7 @@ import { LoadingView } from '../../widgets/loading_view';
 import { EmptyCard, LoadErrorView } from '../../widgets/state_views';
 import { PullToRefresh, type PullToRefreshHandle } from '../../widgets/pull_to_refresh';
 import { showActionSheet } from '../../widgets/sheets';
+import { RowDivider, rowHasDivider } from '../../widgets/row_divider';
 import { useConversationsTabController, type ConversationMenuOpener } from './conversations_tab_controller';
 import { ConversationRow } from './widgets/conversation_row';
 import { openNewChatSheet } from './widgets/new_chat_sheet';
@@ -82,7 +82,6 @@ export function ConversationsTab() {
         <List aria-label={text.t('messages')} sx={{ py: 0, pb: _navigationBarRoom }}>
           {sorted.map((c, i) => (
             <Fragment key={c.conversationId}>
-              {i > 0 ? <Divider component="li" aria-hidden sx={{ ml: '90px' }} /> : null}
               <Box component="li" sx={{ listStyle: 'none' }}>
                 <ConversationRow
                   conversation={c}
@@ -92,7 +91,7 @@ export function ConversationsTab() {
                   onMenu={onMenu}
                 />
               </Box>
-              {sorted.length === 1 ? <Divider component="li" aria-hidden sx={{ ml: '90px' }} /> : null}
+              {rowHasDivider(i, sorted.length) ? <RowDivider listItem /> : null}
             </Fragment>
           ))}
         </List>

@@ -72,6 +72,8 @@ function SearchOverLoadedList() {
   ) : null;
 }
 
+const dividerInsets = () => Array.from(document.querySelectorAll('hr'), (d) => getComputedStyle(d).marginLeft);
+
 describe('the search page', () => {
   it('finds a word in an older message of a second conversation, newest first, and opens that chat', async () => {
     const fixture = await startTestFixture();
@@ -105,6 +107,8 @@ describe('the search page', () => {
     const rows = screen.getAllByRole('button').filter((b) => b.textContent?.includes('ineapple'));
     expect(rows.map((r) => r.textContent)).toEqual(['BbobThe Pineapple is ripe', 'Ccarolan old pineapple story']);
     expect(history()).toHaveLength(2);
+    // Two hits: one divider between them, none under the last.
+    expect(dividerInsets()).toEqual(['90px']);
 
     fireEvent.change(field, { target: { value: 'pineapplez' } });
     await screen.findByText('No results found');
@@ -113,6 +117,13 @@ describe('the search page', () => {
     await screen.findByText('an old pineapple story');
     // The earlier query is not searched again.
     expect(history()).toEqual([]);
+    // A single hit keeps the divider under it.
+    fireEvent.change(field, { target: { value: 'ripe' } });
+    await waitFor(() => expect(screen.queryByText('an old pineapple story')).toBeNull());
+    await screen.findByText('The Pineapple is ripe');
+    expect(dividerInsets()).toEqual(['90px']);
+    fireEvent.change(field, { target: { value: 'pineapple' } });
+    await screen.findByText('an old pineapple story');
 
     fireEvent.click(screen.getByText('an old pineapple story'));
     await waitFor(() => expect(driver.routeNames()).toEqual(['home', '/chat']));

@@ -3,7 +3,6 @@
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,6 +13,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { useAppText, type AppText } from '../../i18n';
 import { SkinBackground } from '../../theme';
 import { ChatTopBar } from '../../widgets/chat_top_bar';
+import { RowDivider, rowHasDivider } from '../../widgets/row_divider';
 import { CentredBody } from '../../widgets/state_views';
 import { UserAvatar } from '../../widgets/user_avatar';
 import {
@@ -24,7 +24,7 @@ import {
 
 type _Result = MessageSearchController['results'];
 
-function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => void }) {
+function HitRow({ hit, divider, onOpen }: { hit: _ConversationSearchHit; divider: boolean; onOpen: () => void }) {
   const theme = useTheme();
   const c = hit.conversation;
   return (
@@ -55,7 +55,7 @@ function HitRow({ hit, onOpen }: { hit: _ConversationSearchHit; onOpen: () => vo
           </Typography>
         </Box>
       </ListItemButton>
-      <Divider sx={{ ml: '90px' }} />
+      {divider ? <RowDivider /> : null}
     </>
   );
 }
@@ -92,7 +92,9 @@ function ResultList({ c, text }: { c: MessageSearchController; text: AppText }) 
       data={value.hits}
       increaseViewportBy={200}
       aria-label={text.t('search_hint_conversations')}
-      itemContent={(_i, hit) => <HitRow hit={hit} onOpen={() => c.open(hit)} />}
+      itemContent={(i, hit) => (
+        <HitRow hit={hit} divider={rowHasDivider(i, value.hits.length)} onOpen={() => c.open(hit)} />
+      )}
     />
   );
 }

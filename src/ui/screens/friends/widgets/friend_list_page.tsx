@@ -3,7 +3,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,7 +27,8 @@ import {
   type _FriendListEntry,
 } from '../friends_controller';
 import { FriendAvatar } from './friend_avatar';
-import { RowFrame, RowTitle, bottomBarRoom, rowDivider } from './row_frame';
+import { RowFrame, RowTitle, bottomBarRoom } from './row_frame';
+import { RowDivider } from '../../../widgets/row_divider';
 
 const _FriendMenu = function FriendMenu({
   text,
@@ -180,7 +180,7 @@ export function FriendListPage({ text, controller }: { text: AppText; controller
             ) : (
               <_BlockedRow text={text} friend={entry.friend} controller={controller} />
             )}
-            {entry.divider ? <Divider sx={rowDivider} /> : null}
+            {entry.divider ? <RowDivider /> : null}
           </>
         );
       }}

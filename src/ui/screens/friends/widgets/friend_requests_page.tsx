@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
@@ -12,9 +11,10 @@ import type { AppText } from '../../../i18n';
 import { LoadingView } from '../../../widgets/loading_view';
 import { EmptyPanel, LoadErrorView } from '../../../widgets/state_views';
 import { RefreshableList } from '../../../widgets/refreshable_list';
-import { _rowHasDivider, type FriendsController } from '../friends_controller';
+import { type FriendsController } from '../friends_controller';
+import { RowDivider, rowHasDivider } from '../../../widgets/row_divider';
 import { FriendAvatar } from './friend_avatar';
-import { RowFrame, RowTitle, bottomBarRoom, rowDivider } from './row_frame';
+import { RowFrame, RowTitle, bottomBarRoom } from './row_frame';
 
 const _DirectionLabel = function DirectionLabel({ text, received }: { text: AppText; received: boolean }) {
   const roles = useTheme().colorRoles;
@@ -134,7 +134,7 @@ export function FriendRequestsPage({ text, controller }: { text: AppText; contro
       renderItem={(request, i) => (
         <>
           <_RequestRow text={text} request={request} controller={controller} />
-          {_rowHasDivider(i, shown.length) ? <Divider sx={rowDivider} /> : null}
+          {rowHasDivider(i, shown.length) ? <RowDivider /> : null}
         </>
       )}
     />

@@ -5,13 +5,9 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
 
 /** Room below the last row for the home screen's floating bar (74 high, 28 from the edge). */
 export const bottomBarRoom = 'calc(110px + env(safe-area-inset-bottom, 0px))';
-
-/** Thin, indented to the text column. */
-export const rowDivider: SxProps<Theme> = { ml: '90px' };
 
 const _body = {
   display: 'flex',

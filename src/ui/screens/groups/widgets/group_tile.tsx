@@ -12,9 +12,6 @@ import { CountBadge } from '../../../widgets/count_badge';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { _groupAvatarOf, _groupAvatarSeed, _groupSubtitle } from '../groups_controller';
 
-/** Width of the avatar column, where the dividers start. */
-export const groupTileDividerInset = 84;
-
 export function GroupTile({
   group,
   unreadCount,

@@ -77,6 +77,12 @@ export function showJoinGroupDialog(
   return navigator.push<void>((route) => <_JoinGroupDialog route={route} text={text} onJoin={onJoin} />, {
     kind: 'dialog',
     name: 'join_group_dialog',
-    dialogProps: { 'aria-labelledby': joinGroupDialogTitleId, fullWidth: true, maxWidth: 'xs' },
+    dialogProps: {
+      'aria-labelledby': joinGroupDialogTitleId,
+      fullWidth: true,
+      maxWidth: 'xs',
+      // Narrow screens give the field the room its hint needs on one line.
+      slotProps: { paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } },
+    },
   });
 }
