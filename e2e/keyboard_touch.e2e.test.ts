@@ -10,6 +10,7 @@ import {
   openAppPage,
   registerAppUser,
   routeStack,
+  sendMessage,
   type AppUser,
 } from './app_driver';
 import { startApp, type AppHarness } from './harness';
@@ -56,8 +57,7 @@ async function holdUntil(page: Page, target: Locator, opened: Locator): Promise<
   await cdp.detach();
 }
 
-const sheetRow = (page: Page, name: string, role: 'menuitem' | 'button' = 'menuitem') =>
-  page.getByRole('dialog').getByRole(role, { name });
+const sheetRow = (page: Page, name: string) => page.getByRole('dialog').getByRole('menuitem', { name });
 
 async function closeSheet(page: Page, row: Locator): Promise<void> {
   await page.keyboard.press('Escape');
@@ -71,17 +71,14 @@ test('a long press opens the sheet, and the lifted finger acts in nothing', asyn
   const page = a.page;
 
   // A bubble of the one-to-one chat, just above the composer: the sheet's rows come up under the finger.
-  await page.evaluate(
-    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
-    { contactUserId: b.id, contactName: b.name },
-  );
+  await page.evaluate((args) => (window as unknown as _Host).__corvanaTest.openChat(args), {
+    contactUserId: b.id,
+    contactName: b.name,
+  });
   await page.getByRole('heading', { name: b.name }).waitFor();
-  const field = page.getByRole('textbox', { name: 'Type a message...' });
-  await field.fill('hold me');
-  await field.press('Enter');
+  await sendMessage(page, 'hold me');
   const bubble = page.getByRole('list', { name: 'Messages' }).getByText('hold me', { exact: true });
   await bubble.waitFor();
-  await expect.poll(() => field.inputValue()).toBe('');
   const copy = sheetRow(page, 'Copy');
   await holdUntil(page, bubble, copy);
   expect(await copy.isVisible()).toBe(true);
@@ -114,13 +111,11 @@ test('a long press opens the sheet, and the lifted finger acts in nothing', asyn
     groupId,
   );
   await page.getByTestId('group-chat-screen').waitFor();
-  const groupField = page.getByRole('textbox', { name: 'Type a message...' }).last();
-  await groupField.fill('hold us');
-  await groupField.press('Enter');
-  const groupBubble = page.getByRole('list', { name: 'Messages' }).last().getByText('hold us', { exact: true });
+  const groupChat = page.getByTestId('group-chat-screen');
+  await sendMessage(groupChat, 'hold us');
+  const groupBubble = groupChat.getByRole('list', { name: 'Messages' }).getByText('hold us', { exact: true });
   await groupBubble.waitFor();
-  await expect.poll(() => groupField.inputValue()).toBe('');
-  const groupCopy = sheetRow(page, 'Copy', 'button');
+  const groupCopy = sheetRow(page, 'Copy');
   await holdUntil(page, groupBubble, groupCopy);
   expect(await groupCopy.isVisible()).toBe(true);
   expect(await page.getByText('Copied to clipboard').count()).toBe(0);
