@@ -1,11 +1,20 @@
-// The emoji panel under the composer: 260 high, its picker and data loaded on first use.
-import { lazy, Suspense } from 'react';
+// The emoji panel under the composer: 260 high, its picker and data loaded on first use. When
+// they cannot be fetched the panel stays empty, and opening it again tries again.
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useAppText } from '../i18n/use_app_text';
 import { LoadingView } from './loading_view';
+import { onDemand } from './on_demand';
+import type { EmojiPickerViewProps } from './emoji_picker_view';
 
-const _EmojiPickerView = lazy(() => import('./emoji_picker_view'));
+const _picker = onDemand<Omit<EmojiPickerViewProps, 'data'>>(
+  () =>
+    import('./emoji_picker_view').then(async ({ default: View, loadEmojiData }) => {
+      const data = await loadEmojiData();
+      return { default: (props: Omit<EmojiPickerViewProps, 'data'>) => <View {...props} data={data} /> };
+    }),
+  { fallback: <LoadingView /> },
+);
 
 export const emojiPanelHeight = 260;
 
@@ -25,9 +34,7 @@ export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) 
         '& em-emoji-picker': { height: `${emojiPanelHeight}px`, minHeight: 0 },
       }}
     >
-      <Suspense fallback={<LoadingView />}>
-        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
-      </Suspense>
+      <_picker.Component onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
     </Box>
   );
 }

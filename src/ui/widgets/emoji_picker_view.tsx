@@ -3,22 +3,26 @@ import { useEffect, useRef } from 'react';
 import Picker from '@emoji-mart/react';
 import { repairEmojiPickerAria } from './emoji_picker_aria';
 
-const _loadData = () => import('@emoji-mart/data').then((m) => m.default);
+/** The picker's data, fetched with the picker: a panel is drawn only once both are in. */
+export function loadEmojiData(): Promise<object> {
+  return import('@emoji-mart/data').then((m) => m.default as object);
+}
 
 export interface EmojiPickerViewProps {
   onSelect: (emoji: string) => void;
   dark: boolean;
   /** The accessible name of the emoji list. */
   label: string;
+  data: object;
 }
 
-export default function EmojiPickerView({ onSelect, dark, label }: EmojiPickerViewProps) {
+export default function EmojiPickerView({ onSelect, dark, label, data }: EmojiPickerViewProps) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => (host.current ? repairEmojiPickerAria(host.current, label) : undefined), [label]);
   return (
     <div ref={host} style={{ display: 'contents' }}>
       <Picker
-        data={_loadData}
+        data={data}
         onEmojiSelect={(e: { native?: string }) => {
           if (e.native) onSelect(e.native);
         }}
