@@ -133,6 +133,28 @@ describe('notifierProvider', () => {
     off();
   });
 
+  it('after a logout a watched per-user holder is dropped and made again only at the next login', () => {
+    let made = 0;
+    const p = notifierProvider(
+      () => {
+        made++;
+        return new Counter();
+      },
+      { perUser: true },
+    );
+    const off = listen(p, () => {});
+    const old = p.notifier;
+    expect(made).toBe(1);
+    resetPerUserState({ loggedOut: true });
+    expect(old.mounted).toBe(false);
+    expect(p.isCreated).toBe(false);
+    expect(made).toBe(1);
+    resetPerUserState();
+    expect(made).toBe(2);
+    expect(p.state).toBe(0);
+    off();
+  });
+
   it('per-user providers get a new holder after resetPerUserState', () => {
     const p = notifierProvider(() => new Counter(), { perUser: true });
     p.notifier.increment();

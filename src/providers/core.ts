@@ -103,13 +103,18 @@ export abstract class Notifier<S> {
 // ---------------------------------------------------------------------------
 // Providers
 
-const _perUserResets = new Set<() => void>();
+const _perUserResets = new Set<(loggedOut: boolean) => void>();
 
-/** Logout and a change of login drop every per-user provider. */
-export function resetPerUserState(): void {
+/**
+ * Logout and a change of login drop every per-user provider. After a logout no holder is made
+ * again for a screen of the old login that is still drawn (it is about to go, and would only
+ * load with no login): the next login makes them afresh.
+ */
+export function resetPerUserState(options: { loggedOut?: boolean } = {}): void {
+  const loggedOut = options.loggedOut ?? false;
   for (const reset of Array.from(_perUserResets)) {
     try {
-      reset();
+      reset(loggedOut);
     } catch (e) {
       reportGuardError(e);
     }
@@ -218,7 +223,7 @@ export function notifierProvider<N extends Notifier<any>>(
 ): NotifierProvider<N> {
   const p = new NotifierProvider(create);
   _providerResets.add(() => p.dispose());
-  if (options.perUser) _perUserResets.add(() => p.invalidate());
+  if (options.perUser) _perUserResets.add((loggedOut) => (loggedOut ? p.dispose() : p.invalidate()));
   // A holder nobody watches any more is dropped; the next use makes a new one.
   if (options.autoDispose) {
     p._onUnused = () => {
