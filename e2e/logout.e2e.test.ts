@@ -27,7 +27,10 @@ const steps: Array<[string, (page: Page) => Promise<void>]> = [
     'account deletion',
     async (page) => {
       await page.getByRole('button', { name: 'Delete Account' }).click();
-      await page.getByRole('dialog', { name: 'Delete Account' }).getByRole('button', { name: 'Continue' }).click();
+      await page
+        .getByRole('dialog', { name: 'Delete Account' })
+        .getByRole('button', { name: 'Continue' })
+        .click();
       const confirm = page.getByRole('dialog', { name: 'Confirm Deletion' });
       await confirm.getByRole('textbox', { name: 'Type DELETE to confirm account deletion:' }).fill('DELETE');
       await confirm.getByRole('button', { name: 'Delete Permanently' }).click();
@@ -43,7 +46,7 @@ test.each(steps)('after %s nothing is asked of the server until the next login',
   });
   // The home screen's lists and the device registration are in before the user leaves.
   await expect
-    .poll(async () => (await apiRequests()).map((r) => r.url.split('?')[0]))
+    .poll(async () => (await apiRequests()).map((r) => r.url.split('?')[0]), { timeout: 15_000 })
     .toEqual(
       expect.arrayContaining([
         '/api/v1/messages/conversations',

@@ -49,7 +49,7 @@ const pieces: Array<[string, _Piece]> = [
       reach: async (page) => void (await openTab(page, 'Me')),
       use: (page) => page.getByRole('button', { name: 'Logout' }).click(),
       whileMissing: async (page) => {
-        await expect.poll(() => routeStack(page)).toEqual(['/']);
+        await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/']);
         expect(await page.getByTestId('profile-screen').isVisible()).toBe(true);
       },
       useAgain: async (page) => {
@@ -65,12 +65,13 @@ const pieces: Array<[string, _Piece]> = [
     {
       chunks: ['chat_screen-'],
       reach: async (page, user) => void (await friendsTab(page, user)),
-      use: (page) => page.getByTestId('friends-screen').getByRole('button').filter({ hasText: 'piecef' }).click(),
+      use: (page) =>
+        page.getByTestId('friends-screen').getByRole('button').filter({ hasText: 'piecef' }).click(),
       whileMissing: async (page) => {
         await page.getByTestId('route-error').waitFor();
         expect(await routeStack(page)).toEqual(['/', '/chat']);
         await page.goBack();
-        await expect.poll(() => routeStack(page)).toEqual(['/']);
+        await expect.poll(() => routeStack(page), { timeout: 15_000 }).toEqual(['/']);
         expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
       },
       useAgain: async (page) => {
@@ -107,9 +108,13 @@ const pieces: Array<[string, _Piece]> = [
       },
       whileMissing: async (page) => {
         await page.getByRole('region', { name: 'Emoji' }).waitFor();
-        await expect.poll(() => page.getByRole('region', { name: 'Emoji' }).getByRole('progressbar').count()).toBe(0);
+        await expect
+          .poll(() => page.getByRole('region', { name: 'Emoji' }).getByRole('progressbar').count())
+          .toBe(0);
         expect(await page.locator('em-emoji-picker').count()).toBe(0);
-        expect(await page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe('typed before');
+        expect(await page.getByRole('textbox', { name: 'Type a message...' }).inputValue()).toBe(
+          'typed before',
+        );
       },
       useAgain: async (page) => {
         await page.getByRole('button', { name: 'Keyboard' }).click();
@@ -120,27 +125,30 @@ const pieces: Array<[string, _Piece]> = [
   ],
 ];
 
-test.each(pieces)('%s whose code cannot be fetched leaves the app as it was; the next use draws it', async (_name, piece) => {
-  const user = await newAppUser(h, `piece${Date.now() % 100000}`);
-  const { page } = user;
-  let missing = true;
-  const failed: string[] = [];
-  await page.route('**/assets/**', (r) => {
-    const file = new URL(r.request().url()).pathname.slice('/assets/'.length);
-    if (missing && piece.chunks.some((c) => file.startsWith(c))) {
-      failed.push(file);
-      return r.abort('internetdisconnected');
-    }
-    return r.continue();
-  });
-  await page.reload();
-  await page.getByTestId('home-screen').waitFor();
-  await piece.reach?.(page, user);
-  await piece.use(page);
-  await expect.poll(() => failed.length).toBeGreaterThan(0);
-  await piece.whileMissing(page);
+test.each(pieces)(
+  '%s whose code cannot be fetched leaves the app as it was; the next use draws it',
+  async (_name, piece) => {
+    const user = await newAppUser(h, `piece${Date.now() % 100000}`);
+    const { page } = user;
+    let missing = true;
+    const failed: string[] = [];
+    await page.route('**/assets/**', (r) => {
+      const file = new URL(r.request().url()).pathname.slice('/assets/'.length);
+      if (missing && piece.chunks.some((c) => file.startsWith(c))) {
+        failed.push(file);
+        return r.abort('internetdisconnected');
+      }
+      return r.continue();
+    });
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    await piece.reach?.(page, user);
+    await piece.use(page);
+    await expect.poll(() => failed.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await piece.whileMissing(page);
 
-  missing = false;
-  await piece.useAgain(page);
-  expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
-});
+    missing = false;
+    await piece.useAgain(page);
+    expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
+  },
+);

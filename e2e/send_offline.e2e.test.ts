@@ -17,7 +17,8 @@ afterAll(async () => {
 
 const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 const composerField = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Type a message...' });
-const sendRequests = async () => (await requestLog(h)).filter((r) => r.url === '/api/v1/messages/send').length;
+const sendRequests = async () =>
+  (await requestLog(h)).filter((r) => r.url === '/api/v1/messages/send').length;
 const isNotice = (url: string) => new URL(url).pathname.startsWith('/assets/snack_bar_view-');
 
 /** Whether the page has fetched the script whose path starts so. */
@@ -26,7 +27,9 @@ function fetched(page: Page, prefix: string): Promise<boolean> {
     (p) =>
       performance
         .getEntriesByType('resource')
-        .some((e) => new URL(e.name).pathname.startsWith(p) && (e as PerformanceResourceTiming).responseEnd > 0),
+        .some(
+          (e) => new URL(e.name).pathname.startsWith(p) && (e as PerformanceResourceTiming).responseEnd > 0,
+        ),
     prefix,
   );
 }
@@ -66,13 +69,16 @@ test.each([
   let cut = false;
   const page = await openChat((r) => (cut ? r.abort('internetdisconnected') : r.continue()));
   // The notice's code came after the first screen, without any notice shown.
-  await expect.poll(() => fetched(page, '/assets/snack_bar_view-')).toBe(true);
-  await expect.poll(() => fetched(page, '/assets/route_overlay-')).toBe(true);
+  await expect.poll(() => fetched(page, '/assets/snack_bar_view-'), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => fetched(page, '/assets/route_overlay-'), { timeout: 15_000 }).toBe(true);
   if (!cutAtSend) cut = true;
   const sentBefore = await sendRequests();
 
   await sendAndWait(page, text, () => (cut = true));
-  await page.getByTestId('snackbar').getByText(/^Send failed: /).waitFor();
+  await page
+    .getByTestId('snackbar')
+    .getByText(/^Send failed: /)
+    .waitFor();
   expect(await routeStack(page)).toEqual(['/', '/chat']);
   const kept = await composerField(page).inputValue();
   expect(kept.length).toBe(text.length);
@@ -94,18 +100,21 @@ test('when the notice code could not be fetched either, the next failed send fet
     return r.continue();
   });
   // The fetch ahead failed: nothing shows, nothing breaks.
-  await expect.poll(() => noticeAttempts).toEqual(['failed']);
+  await expect.poll(() => noticeAttempts, { timeout: 15_000 }).toEqual(['failed']);
 
   await sendAndWait(page, 'first try', () => (sendBlocked = true));
   // The failed send asked for the notice's code again, which failed too: no notice, the app stays.
-  await expect.poll(() => noticeAttempts).toEqual(['failed', 'failed']);
+  await expect.poll(() => noticeAttempts, { timeout: 15_000 }).toEqual(['failed', 'failed']);
   expect(await page.getByTestId('snackbar').count()).toBe(0);
   expect(await routeStack(page)).toEqual(['/', '/chat']);
   expect(await composerField(page).inputValue()).toBe('first try');
 
   noticeBlocked = false;
   await sendAndWait(page, 'first try', () => {});
-  await page.getByTestId('snackbar').getByText(/^Send failed: /).waitFor();
+  await page
+    .getByTestId('snackbar')
+    .getByText(/^Send failed: /)
+    .waitFor();
   expect(noticeAttempts).toEqual(['failed', 'failed', 'fetched']);
   expect(await composerField(page).inputValue()).toBe('first try');
 });

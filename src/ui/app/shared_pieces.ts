@@ -3,15 +3,18 @@
 // draws when the server goes out of reach later. A fetch that fails is tried again on first use.
 import { routeOverlay } from '../navigation/navigator';
 import { afterNextFrame } from '../../utils/after_frame';
+import { whenIdle } from '../../utils/when_idle';
 import { snackBarView } from '../widgets/snack_bar_host';
 
 let _requested = false;
 
-/** A screen has been drawn: the shared pieces are fetched after this frame, once per page visit. */
+/** A screen has been drawn: the shared pieces are fetched once the page is idle, once per visit. */
 export function onScreenDrawn(): void {
   if (_requested) return;
   _requested = true;
-  afterNextFrame(() => {
-    for (const piece of [snackBarView, routeOverlay]) piece.preload().catch(() => {});
-  });
+  afterNextFrame(() =>
+    whenIdle(() => {
+      for (const piece of [snackBarView, routeOverlay]) piece.preload().catch(() => {});
+    }),
+  );
 }

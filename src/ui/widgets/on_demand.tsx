@@ -3,7 +3,15 @@
 // the page would. A load that fails (the server out of reach) never takes the app down: the piece
 // draws nothing and its next draw tries again, or, for a page, the failure goes on to the route's
 // error view and the next push tries again.
-import { Component, Suspense, lazy, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  lazy,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { reportGuardError } from '../../utils/error_guard';
 import { _markReportedByBoundary } from '../app/app_guard';
 
