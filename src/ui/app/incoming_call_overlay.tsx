@@ -15,7 +15,9 @@ import type { IncomingCallDialogProps } from '../screens/call/incoming_call_dial
 export const incomingCallTitleId = 'incoming-call-title';
 
 const _loadDialog = () => import('../screens/call/incoming_call_dialog');
-const _incomingCallDialog = onDemand<IncomingCallDialogProps>(() => _loadDialog().then((m) => ({ default: m.IncomingCallDialog })));
+const _incomingCallDialog = onDemand<IncomingCallDialogProps>(() =>
+  _loadDialog().then((m) => ({ default: m.IncomingCallDialog })),
+);
 
 export const incomingCallUi: IncomingCallUi = {
   showDialog(view) {

@@ -5,11 +5,19 @@ import { showStartFailure, startFailureText } from './start_failure';
 
 describe('the line shown when the app cannot start', () => {
   it.each([
-    [AppLanguage.en, 'Corvana is already open in another tab: use that tab, or close it and reload this page.'],
+    [
+      AppLanguage.en,
+      'Corvana is already open in another tab: use that tab, or close it and reload this page.',
+    ],
     [AppLanguage.zh, 'Corvana 已在另一个标签页中打开：请使用该标签页，或关闭它后重新加载本页。'],
-    [AppLanguage.ja, 'Corvana は別のタブで開いています。そのタブを使うか、閉じてからこのページを再読み込みしてください。'],
+    [
+      AppLanguage.ja,
+      'Corvana は別のタブで開いています。そのタブを使うか、閉じてからこのページを再読み込みしてください。',
+    ],
   ])('the boxes held by another tab, in %s', (language, line) => {
-    expect(startFailureText(new FileLockedError('The box lock documents/user.lock is held'), language)).toBe(line);
+    expect(startFailureText(new FileLockedError('The box lock documents/user.lock is held'), language)).toBe(
+      line,
+    );
   });
 
   it('any other failure names its error', () => {

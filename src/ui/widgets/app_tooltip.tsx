@@ -4,14 +4,7 @@
 // title is the button's accessible name). The toolkit's popup placement code is large and not
 // needed until a tooltip shows, so the popup's code loads with the first hover, focus or touch;
 // the button is drawn, and named, at once.
-import {
-  cloneElement,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type SyntheticEvent,
-} from 'react';
+import { cloneElement, useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { unstable_useId as useId, useEventCallback, useForkRef } from '@mui/material/utils';
 import { onDemand } from './on_demand';

@@ -64,7 +64,11 @@ class _Outer extends Component<{ children?: ReactNode }, { error: unknown }> {
     return { error };
   }
   override render() {
-    return this.state.error === null ? this.props.children : <p data-testid="outer-error">{String(this.state.error)}</p>;
+    return this.state.error === null ? (
+      this.props.children
+    ) : (
+      <p data-testid="outer-error">{String(this.state.error)}</p>
+    );
   }
 }
 
