@@ -95,9 +95,8 @@ test('two friends chat live', async () => {
   await chatPage(b.page).getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
   await b.page.keyboard.press('Enter');
   await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
-  // The "Message sent" notice goes, then the emoji panel: a chosen emoji goes into the input.
-  // The pointer leaves the Send button, which the notice covers (a hovered notice stays).
-  await a.page.mouse.move(0, 0);
+  // The "Message sent" notice goes (also with the pointer resting on it, over the Send button),
+  // then the emoji panel: a chosen emoji goes into the input.
   await a.page.getByText('Message sent').waitFor({ state: 'detached' });
   await chatPage(a.page).getByRole('button', { name: 'Emoji' }).click();
   await chatPage(a.page).getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();
