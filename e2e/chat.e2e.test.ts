@@ -2,9 +2,9 @@
 // a trimmed text reaches the other side, the reply comes back without a reload, a deletion
 // disappears at the other side, and a scroll burst at the top asks for one older page.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, newAppUser, openTab, requestLog } from './app_driver';
+import { befriend, chatPage, newAppUser, openTab, requestLog } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -23,9 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** The chat page on top (the home tabs below it stay mounted, their previews too). */
-const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 
 /** The exact text of the bubble that holds the given text. */
 function bubbleText(page: Page, text: string): Promise<string | null> {

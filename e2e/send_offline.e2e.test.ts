@@ -2,9 +2,9 @@
 // the composer for another try and the failure notice shows. The notice's code is fetched once
 // the first screen is drawn; when even that failed, the next notice fetches it again.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, newAppUser, openTab, requestLog, routeStack } from './app_driver';
+import { befriend, chatPage, newAppUser, openTab, requestLog, routeStack } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
@@ -15,7 +15,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 const composerField = (page: Page) => chatPage(page).getByRole('textbox', { name: 'Type a message...' });
 const sendRequests = async () =>
   (await requestLog(h)).filter((r) => r.url === '/api/v1/messages/send').length;
