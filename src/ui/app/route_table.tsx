@@ -1,6 +1,7 @@
 // The page behind each route name. Every page is loaded on demand with a fallback inside its
-// own route, so the first load holds only the shell and the page shown first. A route declared in navigation/routes.ts without a page here is not built yet:
-// pushing it fails with "Unknown route".
+// own route, so the first load holds only the shell and the page shown first. A route declared
+// in navigation/routes.ts without a page here is not built yet: pushing it fails with "Unknown
+// route".
 import { useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
