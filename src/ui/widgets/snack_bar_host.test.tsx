@@ -62,3 +62,17 @@ describe('a notice under a resting pointer', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });
+
+describe('closing a notice', () => {
+  it('Escape closes it; a click elsewhere does not', async () => {
+    const page = setup();
+    act(() => showPlainSnackBar(page, 'Saved'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    fireEvent.click(screen.getByText('page'));
+    expect(screen.queryByTestId('snackbar')).not.toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+});

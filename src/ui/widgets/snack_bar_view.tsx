@@ -21,6 +21,10 @@ export default function SnackBarView({ text, durationMs, floating, onClose }: Sn
     <Snackbar
       open
       message={text}
+      // Escape still closes it; a click elsewhere does not.
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') onClose();
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={floating ? { bottom: { xs: 24 } } : { left: 0, right: 0, bottom: 0 }}
       data-testid="snackbar"
