@@ -26,13 +26,15 @@ export const incomingCallUi: IncomingCallUi = {
     const appText = readAppText();
     const route = nav.pushRoute(
       new AppRoute<void>(
-        () => (
+        (self) => (
           <_incomingCallDialog.Component
             titleId={incomingCallTitleId}
             remoteName={view.remoteName}
             appText={appText}
             onAccept={view.onAccept}
             onReject={view.onReject}
+            // Not drawn, it would hold the screen under an empty modal: it counts as closed.
+            onLoadFailed={() => self.close()}
           />
         ),
         {
@@ -59,7 +61,7 @@ export const incomingCallUi: IncomingCallUi = {
   },
   prepare() {
     // The dialog route's own code too, so a call's first ring draws at once.
-    void _loadDialog().catch(() => {});
+    void _incomingCallDialog.preload().catch(() => {});
     void routeOverlay.preload().catch(() => {});
   },
 };
@@ -70,5 +72,5 @@ export function installIncomingCallOverlay(): void {
 
 /** Tests: the dialog's code, loaded now. */
 export function _preloadIncomingCallDialog(): Promise<unknown> {
-  return _loadDialog();
+  return _incomingCallDialog.preload();
 }
