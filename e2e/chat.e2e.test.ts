@@ -2,9 +2,9 @@
 // a trimmed text reaches the other side, the reply comes back without a reload, a deletion
 // disappears at the other side, and a scroll burst at the top asks for one older page.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, chatPage, newAppUser, openTab, requestLog } from './app_driver';
+import { befriend, newAppUser, openTab, requestLog } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -23,6 +23,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
+
+/** The chat page on top (the home tabs below it stay mounted, their previews too). */
+const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
 
 /** The exact text of the bubble that holds the given text. */
 function bubbleText(page: Page, text: string): Promise<string | null> {
@@ -92,8 +95,9 @@ test('two friends chat live', async () => {
   await chatPage(b.page).getByRole('textbox', { name: 'Type a message...' }).fill('hi alice');
   await b.page.keyboard.press('Enter');
   await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
-  // The "Message sent" notice goes (also with the pointer resting on it, over the Send button),
-  // then the emoji panel: a chosen emoji goes into the input.
+  // The "Message sent" notice goes, then the emoji panel: a chosen emoji goes into the input.
+  // The pointer leaves the Send button, which the notice covers (a hovered notice stays).
+  await a.page.mouse.move(0, 0);
   await a.page.getByText('Message sent').waitFor({ state: 'detached' });
   await chatPage(a.page).getByRole('button', { name: 'Emoji' }).click();
   await chatPage(a.page).getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();

@@ -1,5 +1,6 @@
 // The emoji panel under the composer: 260 high, its picker and data loaded on first use. When
 // they cannot be fetched the panel stays empty, and opening it again tries again.
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useAppText } from '../i18n/use_app_text';
@@ -7,14 +8,14 @@ import { LoadingView } from './loading_view';
 import { onDemand } from './on_demand';
 import type { EmojiPickerViewProps } from './emoji_picker_view';
 
-const _picker = onDemand<Omit<EmojiPickerViewProps, 'data'>>(
+// The picker's data is fetched with it: the picker draws only once both are in.
+const _EmojiPickerView = onDemand<EmojiPickerViewProps>(
   () =>
-    import('./emoji_picker_view').then(async ({ default: View, loadEmojiData }) => {
-      const data = await loadEmojiData();
-      return { default: (props: Omit<EmojiPickerViewProps, 'data'>) => <View {...props} data={data} /> };
-    }),
+    Promise.all([import('./emoji_picker_view'), import('@emoji-mart/data')]).then(([view]) => ({
+      default: view.default,
+    })),
   { fallback: <LoadingView /> },
-);
+).Component;
 
 export const emojiPanelHeight = 260;
 
@@ -34,7 +35,9 @@ export function EmojiPanel({ onSelect }: { onSelect: (emoji: string) => void }) 
         '& em-emoji-picker': { height: `${emojiPanelHeight}px`, minHeight: 0 },
       }}
     >
-      <_picker.Component onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
+      <Suspense fallback={<LoadingView />}>
+        <_EmojiPickerView onSelect={onSelect} dark={theme.palette.mode === 'dark'} label={text.t('chat_emoji')} />
+      </Suspense>
     </Box>
   );
 }

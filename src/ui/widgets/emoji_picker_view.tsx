@@ -3,26 +3,22 @@ import { useEffect, useRef } from 'react';
 import Picker from '@emoji-mart/react';
 import { repairEmojiPickerAria } from './emoji_picker_aria';
 
-/** The picker's data, fetched with the picker: a panel is drawn only once both are in. */
-export function loadEmojiData(): Promise<object> {
-  return import('@emoji-mart/data').then((m) => m.default as object);
-}
+const _loadData = () => import('@emoji-mart/data').then((m) => m.default);
 
 export interface EmojiPickerViewProps {
   onSelect: (emoji: string) => void;
   dark: boolean;
   /** The accessible name of the emoji list. */
   label: string;
-  data: object;
 }
 
-export default function EmojiPickerView({ onSelect, dark, label, data }: EmojiPickerViewProps) {
+export default function EmojiPickerView({ onSelect, dark, label }: EmojiPickerViewProps) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => (host.current ? repairEmojiPickerAria(host.current, label) : undefined), [label]);
   return (
     <div ref={host} style={{ display: 'contents' }}>
       <Picker
-        data={data}
+        data={_loadData}
         onEmojiSelect={(e: { native?: string }) => {
           if (e.native) onSelect(e.native);
         }}
