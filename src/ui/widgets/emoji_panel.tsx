@@ -8,12 +8,16 @@ import { LoadingView } from './loading_view';
 import { onDemand } from './on_demand';
 import type { EmojiPickerViewProps } from './emoji_picker_view';
 
-// The picker's data is fetched with it: the picker draws only once both are in.
+// The picker's data is fetched beside it: the picker draws only once both are in.
 const _EmojiPickerView = onDemand<EmojiPickerViewProps>(
-  () =>
-    Promise.all([import('./emoji_picker_view'), import('@emoji-mart/data')]).then(([view]) => ({
-      default: view.default,
-    })),
+  () => {
+    const data = import('@emoji-mart/data');
+    data.catch(() => {});
+    return import('./emoji_picker_view').then(async (view) => {
+      await data;
+      return { default: view.default };
+    });
+  },
   { fallback: <LoadingView /> },
 ).Component;
 
