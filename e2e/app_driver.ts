@@ -195,6 +195,9 @@ export function routeStack(page: Page): Promise<Array<string | null>> {
   );
 }
 
+/** The chat page on top (the home tabs below it stay mounted, their previews too). */
+export const chatPage = (page: Page): Locator => page.getByTestId('chat-screen').last();
+
 /** The snack bar while it shows exactly this text. */
 export function snackBar(page: Page, text: string): Locator {
   return page.getByTestId('snackbar').getByText(text, { exact: true });

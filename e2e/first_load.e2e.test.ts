@@ -1,7 +1,7 @@
 // What the login route loads in Chromium, and what waits until it is needed: the encryption and
 // call services until a login, the Chinese and Japanese texts until their language is in use,
-// the tooltip's popup and the language menu until a hover, the dialogs' and the snack bar's code
-// until one shows. A language's texts are there before any frame shows it.
+// the tooltip's popup and the language menu until a hover; the dialogs' and the snack bar's code
+// comes once the first screen is drawn. A language's texts are there before any frame shows it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
@@ -19,6 +19,8 @@ afterAll(async () => {
 interface _Host {
   __corvanaTest: { setLanguage(code: string): Promise<void>; language(): string };
   __slogans: string[];
+  /** When the login screen was first in the page (the page's clock). */
+  __loginDrawnAt: number | null;
 }
 
 const slogans = {
@@ -38,7 +40,11 @@ async function openPage(): Promise<{ page: Page; scripts: string[] }> {
     const w = window as unknown as _Host;
     (w as unknown as { __corvanaTest: object }).__corvanaTest = {};
     w.__slogans = [];
+    w.__loginDrawnAt = null;
     new MutationObserver(() => {
+      if (w.__loginDrawnAt === null && document.querySelector('[data-testid="login-screen"]')) {
+        w.__loginDrawnAt = performance.now();
+      }
       const text = document.querySelector('[data-testid="login-slogan"]')?.textContent ?? null;
       if (text !== null && w.__slogans.at(-1) !== text) w.__slogans.push(text);
     }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -62,10 +68,19 @@ describe('the login route loads first, the rest on demand', () => {
       'text_ja',
       'app_tooltip_popup',
       'login_language_menu',
-      'route_overlay',
-      'snack_bar_view',
     ]) {
       expect(loaded(scripts, chunk), chunk).toBe(false);
+    }
+    // The dialogs' and the snack bar's code: asked for only after the login screen was drawn.
+    for (const chunk of ['route_overlay', 'snack_bar_view']) {
+      await expect.poll(() => loaded(scripts, chunk), { message: chunk, timeout: 15_000 }).toBe(true);
+      const [askedAt, drawnAt] = await page.evaluate((c) => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((e) => new URL(e.name).pathname.startsWith(`/assets/${c}-`));
+        return [entry?.startTime ?? -1, (window as unknown as _Host).__loginDrawnAt ?? Infinity];
+      }, chunk);
+      expect(askedAt, chunk).toBeGreaterThanOrEqual(drawnAt);
     }
 
     await page.getByRole('button', { name: 'Language' }).hover();

@@ -12,6 +12,7 @@ import { reportUncaught, installAppGuard } from './ui/app/app_guard';
 import { installIncomingCallOverlay } from './ui/app/incoming_call_overlay';
 import { HalvernApp } from './ui/app/app';
 import { routeTable } from './ui/app/route_table';
+import { showStartFailure } from './ui/app/start_failure';
 import { initializeDateFormatting } from './ui/date_data';
 import { AppLanguage } from './ui/i18n/app_language';
 import { loadAppTexts } from './ui/i18n/app_text';
@@ -28,14 +29,19 @@ async function _installTestHooks(): Promise<void> {
   }
 }
 
-/** The current language's texts, date formats and toolkit texts, there before the first frame. */
-function _loadLanguageData(): Promise<unknown> {
-  let language = AppLanguage.en;
+/** The stored language; English while the settings cannot be read. */
+function _language(): AppLanguage {
   try {
-    language = read(appLanguageProvider);
+    return read(appLanguageProvider);
   } catch {
     // A damaged settings entry fails where the language is first shown, as before.
+    return AppLanguage.en;
   }
+}
+
+/** The current language's texts, date formats and toolkit texts, there before the first frame. */
+function _loadLanguageData(): Promise<unknown> {
+  const language = _language();
   return Promise.all([loadAppTexts(language), initializeDateFormatting(language), loadMuiLocale(language)]);
 }
 
@@ -68,8 +74,12 @@ export function main(): void {
   installCryptoHooksOnDemand();
   installCallHooksOnDemand();
   installIncomingCallOverlay();
-  // A failure here ends the body: the guard records it and the root view is not started.
-  _body().catch((e: unknown) => reportUncaught(e, e instanceof Error ? e.stack : ''));
+  // A failure here ends the body: the guard records it and the root view is not started; the
+  // page says why in one line.
+  _body().catch((e: unknown) => {
+    reportUncaught(e, e instanceof Error ? e.stack : '');
+    showStartFailure(document.getElementById('root')!, e, _language());
+  });
 }
 
 main();

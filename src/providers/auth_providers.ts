@@ -28,7 +28,7 @@ export const currentUserProvider = stateProvider<User | null>(null, { perUser: t
 /** A change of login drops every per-user state and re-reads the user id. */
 export function onLoginChanged(userId: number | null): void {
   if (userId === null || userId !== _lastUserId) {
-    resetPerUserState();
+    resetPerUserState({ loggedOut: userId === null });
     // The chat and group marked open belonged to the login that ended.
     const ws = WebSocketService.instance;
     ws.activeConversationPeer = null;

@@ -133,6 +133,53 @@ describe('notifierProvider', () => {
     off();
   });
 
+  /** A per-user counter provider that counts the holders it makes. */
+  function countedPerUserCounter() {
+    let made = 0;
+    const p = notifierProvider(
+      () => {
+        made++;
+        return new Counter();
+      },
+      { perUser: true },
+    );
+    return { p, made: () => made };
+  }
+
+  it('after a logout a watched per-user holder is dropped and made again only at the next login', () => {
+    const { p, made } = countedPerUserCounter();
+    const off = listen(p, () => {});
+    const old = p.notifier;
+    expect(made()).toBe(1);
+    old.increment();
+    resetPerUserState({ loggedOut: true });
+    expect(old.mounted).toBe(false);
+    expect(p.isCreated).toBe(false);
+    expect(made()).toBe(1);
+    resetPerUserState();
+    expect(made()).toBe(2);
+    expect(p.state).toBe(0);
+    off();
+  });
+
+  it('after a logout a per-user holder that nobody watches any more reads afresh', () => {
+    const { p, made } = countedPerUserCounter();
+    const off = listen(p, () => {});
+    p.notifier.increment();
+    resetPerUserState({ loggedOut: true });
+    off();
+    expect(made()).toBe(1);
+    // The old login's count is gone for the next reader.
+    expect(read(p)).toBe(0);
+    expect(made()).toBe(2);
+
+    const unwatched = notifierProvider(() => new Counter(), { perUser: true });
+    unwatched.notifier.increment();
+    expect(read(unwatched)).toBe(1);
+    resetPerUserState({ loggedOut: true });
+    expect(read(unwatched)).toBe(0);
+  });
+
   it('per-user providers get a new holder after resetPerUserState', () => {
     const p = notifierProvider(() => new Counter(), { perUser: true });
     p.notifier.increment();

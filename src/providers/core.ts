@@ -103,13 +103,18 @@ export abstract class Notifier<S> {
 // ---------------------------------------------------------------------------
 // Providers
 
-const _perUserResets = new Set<() => void>();
+const _perUserResets = new Set<(loggedOut: boolean) => void>();
 
-/** Logout and a change of login drop every per-user provider. */
-export function resetPerUserState(): void {
+/**
+ * Logout and a change of login drop every per-user provider. After a logout no holder is made
+ * again for a screen of the old login that is still drawn (it is about to go, and would only
+ * load with no login): the next login makes them afresh.
+ */
+export function resetPerUserState(options: { loggedOut?: boolean } = {}): void {
+  const loggedOut = options.loggedOut ?? false;
   for (const reset of Array.from(_perUserResets)) {
     try {
-      reset();
+      reset(loggedOut);
     } catch (e) {
       reportGuardError(e);
     }
@@ -176,12 +181,23 @@ export class NotifierProvider<N extends Notifier<any>> implements ReadableProvid
       },
       () => {},
     );
-    a.onMount = () => () => {
-      // Let a re-subscribe in the same tick (a remount) keep the holder.
-      setTimeout(() => this._onUnused?.(), 0);
+    a.onMount = () => {
+      this._watched = true;
+      return () => {
+        this._watched = false;
+        if (this._staleWhileWatched) {
+          this._staleWhileWatched = false;
+          appStore.set(this._refresh, (n) => n + 1);
+        }
+        // Let a re-subscribe in the same tick (a remount) keep the holder.
+        setTimeout(() => this._onUnused?.(), 0);
+      };
     };
     this.atom = a;
   }
+
+  private _watched = false;
+  private _staleWhileWatched = false;
 
   /** The holder, created on first use. */
   get notifier(): N {
@@ -210,6 +226,16 @@ export class NotifierProvider<N extends Notifier<any>> implements ReadableProvid
     this._notifier = null;
     old?.dispose();
   }
+
+  /**
+   * Disposes the holder without making a new one for the views that still watch it (they keep
+   * what they show until they go); once nobody watches, the next read starts afresh.
+   */
+  release(): void {
+    this.dispose();
+    if (this._watched) this._staleWhileWatched = true;
+    else appStore.set(this._refresh, (n) => n + 1);
+  }
 }
 
 export function notifierProvider<N extends Notifier<any>>(
@@ -218,7 +244,7 @@ export function notifierProvider<N extends Notifier<any>>(
 ): NotifierProvider<N> {
   const p = new NotifierProvider(create);
   _providerResets.add(() => p.dispose());
-  if (options.perUser) _perUserResets.add(() => p.invalidate());
+  if (options.perUser) _perUserResets.add((loggedOut) => (loggedOut ? p.release() : p.invalidate()));
   // A holder nobody watches any more is dropped; the next use makes a new one.
   if (options.autoDispose) {
     p._onUnused = () => {

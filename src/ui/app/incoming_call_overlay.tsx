@@ -2,19 +2,22 @@
 // dialog route of the app's navigator (closed by its own handle), the answering call
 // screen, and the fallback name in the current language. The dialog's code (with the call
 // service it listens to) loads when the manager starts after a login, not with the first load.
-import { lazy, Suspense } from 'react';
 import { installIncomingCallUi, type IncomingCallUi } from '../../services/calls/incoming_call_caches';
 import { navigatorKey } from '../../utils/navigator_key';
 import { fillPlaceholders, readAppText } from '../i18n';
 import { AppNavigator, AppRoute, routeOverlay } from '../navigation/navigator';
 import { pushRoute } from '../navigation/routes';
 import { callPalette } from '../theme/call_palette';
+import { onDemand } from '../widgets/on_demand';
+import type { IncomingCallDialogProps } from '../screens/call/incoming_call_dialog';
 
 /** The element whose text names the dialog: the caller's name. */
 export const incomingCallTitleId = 'incoming-call-title';
 
 const _loadDialog = () => import('../screens/call/incoming_call_dialog');
-const _IncomingCallDialog = lazy(() => _loadDialog().then((m) => ({ default: m.IncomingCallDialog })));
+const _incomingCallDialog = onDemand<IncomingCallDialogProps>(() =>
+  _loadDialog().then((m) => ({ default: m.IncomingCallDialog })),
+);
 
 export const incomingCallUi: IncomingCallUi = {
   showDialog(view) {
@@ -25,16 +28,16 @@ export const incomingCallUi: IncomingCallUi = {
     void nav.preloadNamed('/call');
     const route = nav.pushRoute(
       new AppRoute<void>(
-        () => (
-          <Suspense fallback={null}>
-            <_IncomingCallDialog
-              titleId={incomingCallTitleId}
-              remoteName={view.remoteName}
-              appText={appText}
-              onAccept={view.onAccept}
-              onReject={view.onReject}
-            />
-          </Suspense>
+        (self) => (
+          <_incomingCallDialog.Component
+            titleId={incomingCallTitleId}
+            remoteName={view.remoteName}
+            appText={appText}
+            onAccept={view.onAccept}
+            onReject={view.onReject}
+            // Not drawn, it would hold the screen under an empty modal: it counts as closed.
+            onLoadFailed={() => self.close()}
+          />
         ),
         {
           kind: 'dialog',
@@ -60,7 +63,7 @@ export const incomingCallUi: IncomingCallUi = {
   },
   prepare() {
     // The dialog route's own code too, so a call's first ring draws at once.
-    void _loadDialog().catch(() => {});
+    void _incomingCallDialog.preload().catch(() => {});
     void routeOverlay.preload().catch(() => {});
   },
 };
@@ -71,5 +74,5 @@ export function installIncomingCallOverlay(): void {
 
 /** Tests: the dialog's code, loaded now. */
 export function _preloadIncomingCallDialog(): Promise<unknown> {
-  return _loadDialog();
+  return _incomingCallDialog.preload();
 }

@@ -1,14 +1,16 @@
-// The page behind each route name. Every page is loaded on demand (React.lazy) with a
-// fallback inside its own route, so the first load holds only the shell and the page shown
-// first. A route declared in navigation/routes.ts without a page here is not built yet:
-// pushing it fails with "Unknown route".
-import { Suspense, lazy, useState, type ComponentType } from 'react';
+// The page behind each route name. Every page is loaded on demand with a fallback inside its
+// own route, so the first load holds only the shell and the page shown first. A route declared
+// in navigation/routes.ts without a page here is not built yet: pushing it fails with "Unknown
+// route".
+import { useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { NamedRoute, RouteKind } from '../navigation/navigator';
 import type { RouteArgs, RouteName } from '../navigation/routes';
 import { useAppText } from '../i18n/use_app_text';
 import { AppSkin } from '../theme/app_skin';
+import { onDemand } from '../widgets/on_demand';
+import { onScreenDrawn } from './shared_pieces';
 
 /** What a route's page takes as its props: the route's arguments. */
 export type PageProps<N extends RouteName> = RouteArgs[N] extends void ? Record<string, never> : RouteArgs[N];
@@ -50,34 +52,25 @@ function RouteFallback() {
   );
 }
 
+/** The page, telling the shell once it has been drawn. */
+function _drawn(Page: ComponentType<any>): ComponentType<Record<string, unknown>> {
+  return function DrawnPage(props: Record<string, unknown>) {
+    useEffect(onScreenDrawn, []);
+    return <Page {...props} />;
+  };
+}
+
 /** The navigator's form of an entry: a lazy page with its fallback inside the route. */
 export function lazyRoute(entry: RouteEntry<any>): NamedRoute {
-  let loading: Promise<ComponentType<any>> | null = null;
-  let loaded: ComponentType<any> | null = null;
-  const load = () => {
-    if (!loading) {
-      loading = entry.load().then((c) => (loaded = c));
-      // A failed load is tried again by the next push; this one shows the route's error.
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
-  // A page whose code is already in draws at once, without a frame of fallback; the choice
-  // is kept for the life of the route, so the page is never mounted twice.
-  function Page({ args }: { args: unknown }) {
-    const [Component] = useState(() => loaded ?? lazy(async () => ({ default: await load() })));
-    return <Component {...((args ?? {}) as object)} />;
-  }
+  // A page that cannot be fetched shows the route's error view; the next push tries again.
+  const page = onDemand<Record<string, unknown>>(() => entry.load().then((c) => ({ default: _drawn(c) })), {
+    fallback: <RouteFallback />,
+    passFailure: true,
+  });
   return {
     kind: entry.kind,
-    preload: load,
-    build: (route) => (
-      <Suspense fallback={<RouteFallback />}>
-        <Page args={route.args} />
-      </Suspense>
-    ),
+    preload: page.preload,
+    build: (route) => <page.Component {...((route.args ?? {}) as Record<string, unknown>)} />,
   };
 }
 

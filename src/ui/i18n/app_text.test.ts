@@ -131,7 +131,7 @@ describe('text tables', () => {
   });
 
   it('only the known placeholder names are used', () => {
-    const known = new Set(['{name}', '{count}', '{id}', '{level}', '{seconds}', '{inviter}', '{operator}', '{group_name}']);
+    const known = new Set(['{name}', '{count}', '{id}', '{level}', '{seconds}', '{inviter}', '{operator}', '{group_name}', '{error}']);
     for (const value of Object.values(textEn)) {
       for (const token of value.match(/\{[^}]*\}/g) ?? []) expect(known.has(token), token).toBe(true);
     }

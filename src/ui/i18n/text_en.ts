@@ -85,6 +85,8 @@ const _textEn = {
   not_logged_in: 'Not logged in',
   load_failed: 'Load failed',
   retry: 'Retry',
+  start_open_in_other_tab: 'Corvana is already open in another tab: use that tab, or close it and reload this page.',
+  start_failed: 'Corvana could not start: {error}',
   basic_info: 'Basic Info',
   username: 'Username',
   nickname: 'Nickname',

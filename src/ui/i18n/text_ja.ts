@@ -44,6 +44,9 @@ export const textJa: Readonly<Partial<Record<TextKey, string>>> = {
   not_logged_in: 'ログインしていません',
   load_failed: '読み込みに失敗しました',
   retry: '再試行',
+  start_open_in_other_tab:
+    'Corvana は別のタブで開いています。そのタブを使うか、閉じてからこのページを再読み込みしてください。',
+  start_failed: 'Corvana を起動できませんでした: {error}',
   basic_info: '基本情報',
   username: 'ユーザー名',
   nickname: 'ニックネーム',

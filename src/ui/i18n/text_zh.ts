@@ -86,6 +86,8 @@ export const textZh: Readonly<Record<TextKey, string>> = {
   not_logged_in: '未登录',
   load_failed: '加载失败',
   retry: '重试',
+  start_open_in_other_tab: 'Corvana 已在另一个标签页中打开：请使用该标签页，或关闭它后重新加载本页。',
+  start_failed: 'Corvana 无法启动：{error}',
   basic_info: '基本信息',
   username: '用户名',
   nickname: '昵称',

@@ -314,7 +314,8 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
     );
   }
   return (
-    <routeOverlay.Component route={route} visible={visible}>
+    // A dialog or sheet that cannot be drawn counts as dismissed.
+    <routeOverlay.Component route={route} visible={visible} onLoadFailed={() => route.close()}>
       {content}
     </routeOverlay.Component>
   );

@@ -4,18 +4,10 @@
 // title is the button's accessible name). The toolkit's popup placement code is large and not
 // needed until a tooltip shows, so the popup's code loads with the first hover, focus or touch;
 // the button is drawn, and named, at once.
-import {
-  Suspense,
-  cloneElement,
-  lazy,
-  useEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type SyntheticEvent,
-} from 'react';
+import { cloneElement, useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { unstable_useId as useId, useEventCallback, useForkRef } from '@mui/material/utils';
+import { onDemand } from './on_demand';
 
 const _enterDelay = 100;
 const _enterNextDelay = 0;
@@ -59,7 +51,7 @@ export function _resetTooltipsForTests(): void {
   _hysteresisTimer.clear();
 }
 
-const _Popup = lazy(() => import('./app_tooltip_popup'));
+const _popup = onDemand(() => import('./app_tooltip_popup'));
 
 function _isFocusVisible(element: Element): boolean {
   try {
@@ -231,19 +223,19 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
     <>
       {cloneElement(children, childProps)}
       {popupWanted ? (
-        <Suspense fallback={null}>
-          <_Popup
-            id={id}
-            title={title}
-            anchorEl={childNode}
-            open={childNode ? open : false}
-            touch={ignoreNonTouchEvents.current}
-            onMouseOver={handlePopupMouseOver}
-            onMouseLeave={handleMouseLeave}
-            onFocus={handleFocus}
-            onBlur={handleBlur}
-          />
-        </Suspense>
+        <_popup.Component
+          id={id}
+          title={title}
+          anchorEl={childNode}
+          open={childNode ? open : false}
+          touch={ignoreNonTouchEvents.current}
+          onMouseOver={handlePopupMouseOver}
+          onMouseLeave={handleMouseLeave}
+          onFocus={handleFocus}
+          onBlur={handleBlur}
+          // Asked for again by the next hover, focus or touch.
+          onLoadFailed={() => setPopupWanted(false)}
+        />
       ) : null}
     </>
   );

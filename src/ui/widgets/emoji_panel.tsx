@@ -1,11 +1,25 @@
-// The emoji panel under the composer: 260 high, its picker and data loaded on first use.
-import { lazy, Suspense } from 'react';
+// The emoji panel under the composer: 260 high, its picker and data loaded on first use. When
+// they cannot be fetched the panel stays empty, and opening it again tries again.
+import { Suspense } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useAppText } from '../i18n/use_app_text';
 import { LoadingView } from './loading_view';
+import { onDemand } from './on_demand';
+import type { EmojiPickerViewProps } from './emoji_picker_view';
 
-const _EmojiPickerView = lazy(() => import('./emoji_picker_view'));
+// The picker's data is fetched beside it: the picker draws only once both are in.
+const _EmojiPickerView = onDemand<EmojiPickerViewProps>(
+  () => {
+    const data = import('@emoji-mart/data');
+    data.catch(() => {});
+    return import('./emoji_picker_view').then(async (view) => {
+      await data;
+      return { default: view.default };
+    });
+  },
+  { fallback: <LoadingView /> },
+).Component;
 
 export const emojiPanelHeight = 260;
 

@@ -1,4 +1,6 @@
-// One notice at the bottom, drawn by the toolkit's snack bar; its code loads with the first notice.
+// One notice at the bottom, drawn by the toolkit's snack bar; its code is fetched ahead once the
+// first screen is drawn, or with the first notice.
+import { useEffect } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface SnackBarViewProps {
@@ -9,16 +11,19 @@ export interface SnackBarViewProps {
 }
 
 export default function SnackBarView({ text, durationMs, floating, onClose }: SnackBarViewProps) {
+  // The notice keeps its time whatever the pointer or the window's focus does (the toolkit's own
+  // timer stops while the pointer rests on the notice, which may cover the button just pressed).
+  useEffect(() => {
+    const timer = setTimeout(onClose, durationMs);
+    return () => clearTimeout(timer);
+  }, [durationMs, onClose]);
   return (
     <Snackbar
       open
       message={text}
-      autoHideDuration={durationMs}
-      // A notice keeps its time on screen whether or not the window has focus.
-      disableWindowBlurListener
+      // Escape still closes it; a click elsewhere does not.
       onClose={(_e, reason) => {
-        if (reason === 'clickaway') return;
-        onClose();
+        if (reason === 'escapeKeyDown') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={floating ? { bottom: { xs: 24 } } : { left: 0, right: 0, bottom: 0 }}

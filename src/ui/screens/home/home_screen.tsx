@@ -1,7 +1,7 @@
 // The home screen (route "/home"): the four tabs, all kept alive, under a floating, blurred
 // navigation bar with the three count badges. The app-wide event handling lives in
 // home_controller.ts.
-import { Suspense, lazy, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -15,18 +15,26 @@ import { useAppText } from '../../i18n';
 import { AppSkin, skinKindOf, withAlpha } from '../../theme';
 import { badgeText } from '../../widgets/count_badge';
 import { LoadingView } from '../../widgets/loading_view';
+import { onDemand } from '../../widgets/on_demand';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { ConversationsTab } from './conversations_tab';
 import { _meTabIcon, useHomeController, type MeTabIcon } from './home_controller';
 
-// The first tab draws at once; the others load their code beside it.
-const FriendsScreen = lazy(() =>
-  import('../friends/friends_screen').then((m) => ({ default: m.FriendsScreen })),
-);
-const GroupsScreen = lazy(() => import('../groups/groups_screen').then((m) => ({ default: m.GroupsScreen })));
-const ProfileScreen = lazy(() =>
-  import('../profile/profile_screen').then((m) => ({ default: m.ProfileScreen })),
-);
+// The first tab draws at once; the others load their code beside it. A tab whose code cannot be
+// fetched stays empty and tries again when the screen is drawn again (a tab chosen).
+const _tabLoading = { fallback: <LoadingView minHeight="100%" /> };
+const FriendsScreen = onDemand<object>(
+  () => import('../friends/friends_screen').then((m) => ({ default: m.FriendsScreen })),
+  _tabLoading,
+).Component;
+const GroupsScreen = onDemand<object>(
+  () => import('../groups/groups_screen').then((m) => ({ default: m.GroupsScreen })),
+  _tabLoading,
+).Component;
+const ProfileScreen = onDemand<object>(
+  () => import('../profile/profile_screen').then((m) => ({ default: m.ProfileScreen })),
+  _tabLoading,
+).Component;
 
 const _barHeight = 74;
 
@@ -223,7 +231,7 @@ export function HomeScreen() {
               hidden={i !== snapshot.currentIndex}
               sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
             >
-              <Suspense fallback={<LoadingView minHeight="100%" />}>{view}</Suspense>
+              {view}
             </Box>
           ))}
           <_NavigationBar tabs={tabs} current={snapshot.currentIndex} ids={ids} onSelect={selectTab} />
