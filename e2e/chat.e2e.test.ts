@@ -97,8 +97,6 @@ test('two friends chat live', async () => {
   await sendMessage(chatPage(b.page), 'hi alice');
   await chatPage(a.page).getByText('hi alice', { exact: true }).waitFor({ timeout: 15000 });
   // The "Message sent" notice goes, then the emoji panel: a chosen emoji goes into the input.
-  // The pointer leaves the Send button, which the notice covers (a hovered notice stays).
-  await a.page.mouse.move(0, 0);
   await a.page.getByText('Message sent').waitFor({ state: 'detached' });
   await chatPage(a.page).getByRole('button', { name: 'Emoji' }).click();
   await chatPage(a.page).getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();
