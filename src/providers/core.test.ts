@@ -316,4 +316,3 @@ describe('a fresh store (tests)', () => {
     expect(heard).toEqual([]);
   });
 });
-

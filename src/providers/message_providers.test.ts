@@ -5,7 +5,12 @@ import { Message } from '../models/message';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
 import { fixtureSuite, waitUntil } from '../services/testing/test_fixture';
 import { AsyncValue, listen } from './core';
-import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
+import {
+  _syncCursorOf,
+  ConversationsNotifier,
+  messagesProvider,
+  MessagesNotifier,
+} from './message_providers';
 
 const { fx: env, users } = fixtureSuite({ keyedUsers: ['alice', 'bob'] });
 let [a, b] = users;
@@ -269,6 +274,101 @@ describe('MessagesNotifier', () => {
       n.removeMessage(1);
       expect(n.state.kind).toBe('loading');
     });
+  });
+});
+
+describe('MessagesNotifier: messages of one second in the order the server took them', () => {
+  // "order-1" from B, "order-2" from A, "order-3" from B, "order-4" from A, all taken in one second.
+  async function fourInOneSecond() {
+    const T = 1_900_000_000;
+    const sent = [];
+    for (const [i, from, to] of [
+      [1, b, a],
+      [2, a, b],
+      [3, b, a],
+      [4, a, b],
+    ] as const) {
+      const envelope = await (await env.asUser(from)).encryptMessage(`order-${i}`, to.id);
+      const m = storeMessage(env.server.ctx, from.id, to.id, envelope, 1, T);
+      sent.push({ n: i, id: m.id, key: m.messageKey, conv: m.conversationId, sentAt: T });
+    }
+    return sent;
+  }
+  type Sent = Awaited<ReturnType<typeof fourInOneSecond>>[number];
+  const server = (s: Sent) => msg(s.id, s.key, s.sentAt, `order-${s.n}`);
+  // The copy a chat page builds from the live frame: its id is the local time in ms.
+  const live = (s: Sent) => msg(Date.now() + s.n, s.key, s.sentAt, `order-${s.n}`);
+
+  it.each<[string, 'a' | 'b', (s: Sent[]) => Message[], string[] | null]>([
+    [
+      "A's live list: own copies with ids, received ones from frames",
+      'a',
+      ([o1, o2, o3, o4]) => [server(o4), live(o3), server(o2), live(o1)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+    [
+      "B's live list",
+      'b',
+      ([o1, o2, o3, o4]) => [live(o4), server(o3), live(o2), server(o1)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+    [
+      'a cache written with the frame copies first',
+      'a',
+      ([o1, o2, o3, o4]) => [live(o3), live(o1), server(o4), server(o2)],
+      null,
+    ],
+    [
+      'server copies only, stored in another order',
+      'b',
+      ([o1, o2, o3, o4]) => [server(o1), server(o3), server(o2), server(o4)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+  ])(
+    '%s: shown from the cache, then the sync replaces the frame copies',
+    async (_name, viewer, cachedOf, firstShown) => {
+      const sent = await fourInOneSecond();
+      const [me, contact] = viewer === 'a' ? [a, b] : [b, a];
+      const conv = sent[0].conv;
+      await MessageCacheService.instance.saveChatMessages(
+        conv,
+        cachedOf(sent).map((m) => m.toJson()),
+      );
+      await env.asUser(me);
+      const n = new MessagesNotifier(env.messages(), conv, contact.id);
+      const shown: Array<Array<string | null>> = [];
+      const stop = listen({ atom: n.stateAtom }, (v: AsyncValue<Message[]>) => {
+        if (v.kind === 'data') shown.push(v.value.map((m) => m.decryptedContent));
+      });
+      await n.loadMessages();
+      await waitUntil(() => !n.isSyncing);
+      stop();
+      if (firstShown) expect(shown[0]).toEqual(firstShown);
+      const list = (n.state as { value: Message[] }).value;
+      expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual(
+        sent.map((s) => [s.id, `order-${s.n}`]).reverse(),
+      );
+      // The next opening shows the same from the cache.
+      const next = new MessagesNotifier(env.messages(), conv, contact.id);
+      await next.loadMessages();
+      expect((next.state as { value: Message[] }).value.map((m) => m.messageId)).toEqual(
+        sent.map((s) => s.id).reverse(),
+      );
+      await waitUntil(() => !next.isSyncing);
+    },
+  );
+
+  it.each<[string, Message[], number | null]>([
+    ['no frame copies: the newest server id', [msg(30, 'c', 7), msg(20, 'b', 7), msg(10, 'a', 6)], 30],
+    [
+      'below the oldest frame copy, not in its second',
+      [msg(30, 'c', 7), msg(2e12, 'f', 7), msg(20, 'b', 7), msg(10, 'a', 6)],
+      10,
+    ],
+    ['a frame copy older than every server copy: none', [msg(30, 'c', 7), msg(2e12, 'f', 3)], null],
+    ['a frame copy without a key cannot be replaced: ignored', [msg(30, 'c', 7), msg(2e12, '', 3)], 30],
+  ])('the sync starts %s', (_name, list, cursor) => {
+    expect(_syncCursorOf(list)).toBe(cursor);
   });
 });
 

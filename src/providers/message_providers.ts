@@ -4,16 +4,10 @@ import { atom } from 'jotai';
 import { ChatKey } from '../models/chat_key';
 import type { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
+import { inServerOrder, type MessageOrderOf } from '../models/message_order';
 import { MessageCacheService, keptInCache } from '../services/messaging/message_cache_service';
 import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/messaging/message_service';
-import {
-  AsyncValue,
-  Notifier,
-  notifierFamily,
-  notifierProvider,
-  read,
-  type ReadableProvider,
-} from './core';
+import { AsyncValue, Notifier, notifierFamily, notifierProvider, read, type ReadableProvider } from './core';
 import { ListLoader } from './list_loader';
 import { RerunQueue } from '../utils/rerun_queue';
 
@@ -24,8 +18,35 @@ export function dedupeKeyOf(m: Message): string {
   return m.messageKey !== '' ? m.messageKey : `id_${m.messageId}`;
 }
 
+/** A copy with the server's id; the others were built from live frames (their id is the local time). */
+function _isServerCopy(m: Message): boolean {
+  return m.messageId > 0 && m.messageId < PROVISIONAL_ID_FLOOR;
+}
+
+const _order: MessageOrderOf<Message> = {
+  sentAt: (m) => m.sentAt,
+  serverId: (m) => (_isServerCopy(m) ? m.messageId : null),
+};
+
 function _newestFirst(list: Message[]): Message[] {
-  return list.slice().sort((a, b) => b.sentAt - a.sentAt || b.messageId - a.messageId);
+  return inServerOrder(list, _order);
+}
+
+/**
+ * Where a sync starts: the newest server id older than every listed live copy (that a server
+ * copy can replace, by its key), so the sync brings the server's copy of each and with it
+ * their order. Without live copies, the newest server id.
+ */
+export function _syncCursorOf(list: readonly Message[]): number | null {
+  let oldestLive = Infinity;
+  for (const m of list)
+    if (!_isServerCopy(m) && m.messageKey !== '') oldestLive = Math.min(oldestLive, m.sentAt);
+  let cursor: number | null = null;
+  for (const m of list) {
+    if (_isServerCopy(m) && m.sentAt < oldestLive && (cursor === null || m.messageId > cursor))
+      cursor = m.messageId;
+  }
+  return cursor;
 }
 
 function _stackOf(e: unknown): string | undefined {
@@ -114,7 +135,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
       const st = this.state;
       if (st.kind !== 'data') return;
       const listed = st.value;
-      const cursor = listed.find((m) => m.messageId < PROVISIONAL_ID_FLOOR)?.messageId ?? null;
+      const cursor = _syncCursorOf(listed);
       const fetched = await this._fetchAfter(cursor);
       if (fetched.length === 0 || !this.mounted) return;
       const now = this.state;
@@ -232,7 +253,8 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     // have been answered before it existed, and later syncs start after newer ids.
     if (st.kind === 'loading') {
       const key = message.messageKey;
-      if (key === '' || !this._addedWhileLoading.some((m) => m.messageKey === key)) this._addedWhileLoading.push(message);
+      if (key === '' || !this._addedWhileLoading.some((m) => m.messageKey === key))
+        this._addedWhileLoading.push(message);
       return;
     }
     if (st.kind !== 'data') return;
