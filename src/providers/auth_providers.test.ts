@@ -4,11 +4,7 @@ import { WebSocketService } from '../services/api/websocket_service';
 import { Conversation } from '../models/conversation';
 import { groupUnreadProvider } from './group_providers';
 import { conversationsProvider } from './message_providers';
-import {
-  registerThroughChallenge,
-  startTestFixture,
-  type TestFixture,
-} from '../services/testing/test_fixture';
+import { registerThroughChallenge, startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { authServiceProvider, currentUserProvider, userIdProvider } from './auth_providers';
 import { AsyncValue, read, stateProvider } from './core';
 

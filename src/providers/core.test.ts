@@ -316,3 +316,4 @@ describe('a fresh store (tests)', () => {
     expect(heard).toEqual([]);
   });
 });
+

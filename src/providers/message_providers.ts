@@ -7,7 +7,14 @@ import { Message } from '../models/message';
 import { inServerOrder, type MessageOrderOf } from '../models/message_order';
 import { MessageCacheService, keptInCache } from '../services/messaging/message_cache_service';
 import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/messaging/message_service';
-import { AsyncValue, Notifier, notifierFamily, notifierProvider, read, type ReadableProvider } from './core';
+import {
+  AsyncValue,
+  Notifier,
+  notifierFamily,
+  notifierProvider,
+  read,
+  type ReadableProvider,
+} from './core';
 import { ListLoader } from './list_loader';
 import { RerunQueue } from '../utils/rerun_queue';
 
@@ -253,8 +260,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     // have been answered before it existed, and later syncs start after newer ids.
     if (st.kind === 'loading') {
       const key = message.messageKey;
-      if (key === '' || !this._addedWhileLoading.some((m) => m.messageKey === key))
-        this._addedWhileLoading.push(message);
+      if (key === '' || !this._addedWhileLoading.some((m) => m.messageKey === key)) this._addedWhileLoading.push(message);
       return;
     }
     if (st.kind !== 'data') return;

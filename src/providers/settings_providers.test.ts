@@ -97,28 +97,25 @@ describe('changing the language and the skin', () => {
     },
   ] as const;
 
-  it.each(setters)(
-    '$name: the state changes before the write completes, then the entry is stored',
-    async (c) => {
-      const seen: unknown[] = [];
-      const stop = listen(c.provider as never, (next) => seen.push(next));
-      const stateAtWrite: unknown[] = [];
-      const box = settings();
-      const put = box.put.bind(box);
-      const spy = vi.spyOn(box, 'put').mockImplementation(async (k, v) => {
-        stateAtWrite.push(read(c.provider as never));
-        await put(k, v);
-      });
-      const pending = c.set(c.next);
-      expect(read(c.provider as never)).toBe(c.next);
-      await pending;
-      expect(stateAtWrite).toEqual([c.next]);
-      spy.mockRestore();
-      expect(settings().get(c.key)).toBe(c.stored);
-      expect(seen).toEqual([c.next]);
-      stop();
-    },
-  );
+  it.each(setters)('$name: the state changes before the write completes, then the entry is stored', async (c) => {
+    const seen: unknown[] = [];
+    const stop = listen(c.provider as never, (next) => seen.push(next));
+    const stateAtWrite: unknown[] = [];
+    const box = settings();
+    const put = box.put.bind(box);
+    const spy = vi.spyOn(box, 'put').mockImplementation(async (k, v) => {
+      stateAtWrite.push(read(c.provider as never));
+      await put(k, v);
+    });
+    const pending = c.set(c.next);
+    expect(read(c.provider as never)).toBe(c.next);
+    await pending;
+    expect(stateAtWrite).toEqual([c.next]);
+    spy.mockRestore();
+    expect(settings().get(c.key)).toBe(c.stored);
+    expect(seen).toEqual([c.next]);
+    stop();
+  });
 
   it.each(setters)('$name: choosing the current value neither notifies nor writes', async (c) => {
     expect(read(c.provider as never)).toBe(c.initial);

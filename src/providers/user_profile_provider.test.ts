@@ -2,11 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { ApiService } from '../services/api/api_service';
-import {
-  registerThroughChallenge,
-  startTestFixture,
-  type TestFixture,
-} from '../services/testing/test_fixture';
+import { registerThroughChallenge, startTestFixture, type TestFixture } from '../services/testing/test_fixture';
 import { UserService } from '../services/api/user_service';
 import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
 
