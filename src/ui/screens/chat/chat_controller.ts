@@ -82,6 +82,25 @@ export function _metadataInt(value: unknown): number {
   return 0;
 }
 
+/**
+ * The message a "message_deleted" frame of this chat names (deleted by the contact, or by the
+ * user elsewhere); null for a frame of another chat or of another type.
+ */
+export function deletedMessageOf(
+  frame: WsMessage,
+  contactUserId: number,
+  userId: number | null,
+): { messageId: number; messageKey: string | null } | null {
+  if (frame.type !== 'message_deleted') return null;
+  const from = frame.fromUserId;
+  if (!(from === contactUserId || (from !== null && from === userId))) return null;
+  const meta = frame.metadata ?? {};
+  return {
+    messageId: _metadataInt(meta.message_id),
+    messageKey: meta.message_key == null ? null : String(meta.message_key),
+  };
+}
+
 /** A "message" frame from the contact as a local message (its id provisional: the local time in ms). */
 export function _messageFromFrame(frame: WsMessage, plainText: string, nowMs: number = Date.now()): Message {
   return new Message({
@@ -178,13 +197,9 @@ export class _ChatFlow {
         if (frame.toUserId === contact && this._isShown()) this._snack(readAppText().t('message_blocked_by_recipient'));
         return;
       case 'message_deleted': {
-        if (!this._isShown()) return;
-        const from = frame.fromUserId;
-        const me = read(userIdProvider);
-        if (!(from === contact || (from !== null && from === me)) || !this.chatKey) return;
-        const meta = frame.metadata ?? {};
-        const key = meta.message_key == null ? null : String(meta.message_key);
-        this._notifier()?.removeMessage(_metadataInt(meta.message_id), { messageKey: key });
+        if (!this._isShown() || !this.chatKey) return;
+        const deleted = deletedMessageOf(frame, contact, read(userIdProvider));
+        if (deleted) this._notifier()?.removeMessage(deleted.messageId, { messageKey: deleted.messageKey });
         return;
       }
       case 'conversation_cleared': {
