@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
 import { ChatKey } from '../models/chat_key';
+import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
 import { fixtureSuite, waitUntil } from '../services/testing/test_fixture';
@@ -421,5 +422,66 @@ describe('ConversationsNotifier', () => {
     expect(env.server.ctx.state.requests.filter((r) => r.url.includes('/conversations')).length).toBe(
       before + 1,
     );
+  });
+
+  describe('showLastMessage: the row of a chat just left', () => {
+    const row = (contactUserId: number, lastActiveAt: number, lastMessage: string) =>
+      new Conversation({
+        conversationId: contactUserId * 10,
+        contactUserId,
+        contactUsername: `u${contactUserId}`,
+        contactDisplayName: `U${contactUserId}`,
+        contactAvatar: null,
+        lastMessage,
+        lastMessageType: 1,
+        lastActiveAt,
+        unreadCount: 0,
+      });
+    const rowsOf = (n: ConversationsNotifier) =>
+      (n.state as { value: Conversation[] }).value.map((c) => [
+        c.contactUserId,
+        c.lastMessage,
+        c.lastActiveAt,
+      ]);
+
+    it.each<[string, [number, string, number | null], Array<[number, string, number]>]>([
+      [
+        'a newer message: its preview, its time, at the head',
+        [1, 'new', 300],
+        [
+          [1, 'new', 300],
+          [2, 'two', 200],
+        ],
+      ],
+      [
+        'the newest was deleted: the one before, in place',
+        [2, 'before', 150],
+        [
+          [2, 'before', 200],
+          [1, 'one', 100],
+        ],
+      ],
+      [
+        'nothing left: an empty preview',
+        [2, '', null],
+        [
+          [2, '', 200],
+          [1, 'one', 100],
+        ],
+      ],
+      [
+        'a contact without a row: unchanged',
+        [3, 'x', 999],
+        [
+          [2, 'two', 200],
+          [1, 'one', 100],
+        ],
+      ],
+    ])('%s', (_name, [contact, preview, time], expected) => {
+      const n = new ConversationsNotifier(env.messages());
+      n.state = AsyncValue.data([row(2, 200, 'two'), row(1, 100, 'one')]);
+      n.showLastMessage(contact, preview, time);
+      expect(rowsOf(n)).toEqual(expected);
+    });
   });
 });

@@ -313,6 +313,25 @@ export class ConversationsNotifier extends ListLoader<Conversation> {
     this.state = AsyncValue.data([updated, ...st.value.slice(0, index), ...st.value.slice(index + 1)]);
   }
 
+  /**
+   * A chat with the contact was left: its row shows the chat's newest message (an empty
+   * preview when none is left) and moves to the head when that message is newer than the row.
+   */
+  showLastMessage(contactUserId: number, preview: string, time: number | null): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    const index = st.value.findIndex((c) => c.contactUserId === contactUserId);
+    if (index < 0) return;
+    const c = st.value[index];
+    const newer = time !== null && time > c.lastActiveAt;
+    if (c.lastMessage === preview && !newer) return;
+    const updated = c.copyWith({ lastMessage: preview, ...(newer ? { lastActiveAt: time } : {}) });
+    const rest = st.value.filter((_, i) => i !== index);
+    this.state = AsyncValue.data(
+      newer ? [updated, ...rest] : st.value.map((row, i) => (i === index ? updated : row)),
+    );
+  }
+
   clearUnread(contactUserId: number): void {
     const st = this.state;
     if (st.kind !== 'data') return;

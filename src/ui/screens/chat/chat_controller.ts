@@ -28,6 +28,7 @@ import { replaceRouteWith, type ChatRouteArgs } from '../../navigation/routes';
 import { showPlainSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
+import { _mediaPreviewLabel, _previewOf } from '../home/home_controller';
 
 const _resumeSyncSpacingMs = 2000;
 
@@ -116,6 +117,14 @@ export function _messageFromFrame(frame: WsMessage, plainText: string, nowMs: nu
   });
 }
 
+/** The conversation row's preview of a message, as the home screen makes it for a live one. */
+function _rowPreviewOf(m: Message): string {
+  const text = readAppText();
+  const label = _mediaPreviewLabel(m.messageType, text);
+  if (label !== null) return label;
+  return m.decryptedContent === null ? text.t('preview_encrypted_message') : _previewOf(m.decryptedContent);
+}
+
 /** The send reply's fields as the local message needs them; a reply of another shape fails the send. */
 function _readReply(reply: Record<string, unknown>): { messageId: number; messageKey: string; sentAt: number } {
   const { message_id: id, message_key: key, sent_at: sentAt } = reply;
@@ -136,6 +145,8 @@ export class _ChatFlow {
   onDownloading: (downloading: boolean) => void = () => {};
   private _isDownloading = false;
   private _pageGone = new AbortController();
+  /** A message of the contact was shown live: the server still counts it unread. */
+  private _receivedWhileOpen = false;
 
   constructor(
     readonly args: ChatRouteArgs,
@@ -187,7 +198,33 @@ export class _ChatFlow {
       pageGone.abort();
       release();
       unsubscribe();
+      this._backToList();
     };
+  }
+
+  /**
+   * Leaving the chat: the conversation row shows its newest message, and what arrived while
+   * it was open counts as read, as at opening (the home screen left those frames to the page).
+   */
+  private _backToList(): void {
+    // Closed by a logout: nothing goes out without the login.
+    if (!this.chatKey || read(userIdProvider) === null) return;
+    const contact = this.args.contactUserId;
+    const list = this._notifier()?.state;
+    const received = this._receivedWhileOpen;
+    this._receivedWhileOpen = false;
+    if (!conversationsProvider.isCreated) {
+      if (received) void MessageService.instance.markConversationRead(this.chatKey.conversationId);
+      return;
+    }
+    const conversations = conversationsProvider.notifier;
+    if (list?.kind === 'data') {
+      const newest = list.value.at(0);
+      conversations.showLastMessage(contact, newest ? _rowPreviewOf(newest) : '', newest?.sentAt ?? null);
+    }
+    const rows = conversations.state.kind === 'data' ? conversations.state.value : [];
+    const row = rows.find((c) => c.contactUserId === contact);
+    if (received || (row?.unreadCount ?? 0) > 0) conversations.clearUnread(contact);
   }
 
   async onFrame(frame: WsMessage): Promise<void> {
@@ -215,6 +252,7 @@ export class _ChatFlow {
           const message = _messageFromFrame(frame, text);
           // A new chat shows no message until it has its conversation.
           if (this.chatKey && this._isShown()) {
+            this._receivedWhileOpen = true;
             this._notifier()?.addMessage(message);
             this._list.current?.scrollToBottom();
             MessageSoundService.instance.playReceiveSound();
