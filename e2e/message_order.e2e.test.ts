@@ -25,11 +25,15 @@ afterAll(async () => {
 const chatPage = (page: Page) => page.getByTestId('chat-screen').last();
 
 async function openChat(u: AppUser, other: AppUser, conversationId: number): Promise<void> {
-  await u.page.evaluate(
-    (args) => (window as unknown as _Host).__corvanaTest.openChat(args),
-    { conversationId, contactUserId: other.id, contactName: other.name },
-  );
-  await chatPage(u.page).getByRole('list', { name: 'Messages' }).or(chatPage(u.page).getByText('No messages yet')).waitFor();
+  await u.page.evaluate((args) => (window as unknown as _Host).__corvanaTest.openChat(args), {
+    conversationId,
+    contactUserId: other.id,
+    contactName: other.name,
+  });
+  await chatPage(u.page)
+    .getByRole('list', { name: 'Messages' })
+    .or(chatPage(u.page).getByText('No messages yet'))
+    .waitFor();
 }
 
 /** The "order-n" texts of the open chat, top (oldest) first. */
