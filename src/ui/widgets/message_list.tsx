@@ -96,6 +96,66 @@ export class _NearOldestGate {
   }
 }
 
+/** How long a scroll to the newest message takes. */
+export const scrollToNewestMs = 300;
+
+/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1): the fraction of the way at a fraction of the time. */
+export function _easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 1.74 s²(1 - s) + s³ grows with s: halve the interval until it meets t.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const s = (lo + hi) / 2;
+    const x = 3 * 0.58 * s * s * (1 - s) + s * s * s;
+    if (x < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * s * s * (1 - s) + s * s * s;
+}
+
+export interface _FrameClock {
+  now(): number;
+  frame(cb: () => void): number;
+  cancel(id: number): void;
+}
+
+const _browserClock: _FrameClock = {
+  now: () => performance.now(),
+  frame: (cb) => requestAnimationFrame(cb),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+type _Scrollable = Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>;
+
+/**
+ * Moves the scroller to its end in `scrollToNewestMs` along the ease-out curve. The end is read
+ * at every frame, since rows drawn on the way are measured and change it. Returns the cancel.
+ */
+export function _animateToEnd(
+  el: _Scrollable,
+  onDone: () => void = () => {},
+  clock: _FrameClock = _browserClock,
+): () => void {
+  const from = el.scrollTop;
+  const start = clock.now();
+  let id: number | null = null;
+  const step = () => {
+    const t = Math.min(1, (clock.now() - start) / scrollToNewestMs);
+    const end = Math.max(0, el.scrollHeight - el.clientHeight);
+    el.scrollTop = from + (end - from) * _easeOut(t);
+    id = t < 1 ? clock.frame(step) : null;
+    if (id === null) onDone();
+  };
+  id = clock.frame(step);
+  return () => {
+    if (id !== null) clock.cancel(id);
+    id = null;
+  };
+}
+
 // happy-dom lays nothing out: component tests give the list a viewport and a row height.
 let _mockViewport: VirtuosoMockContextValue | undefined;
 
@@ -140,20 +200,45 @@ export function MessageList<T>(props: MessageListProps<T>) {
     // The key function is taken as fixed for the life of the list.
   }, [rows]);
 
-  const pendingBottom = useRef(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+
+  // One scroll to the newest message at a time; the user's own scrolling stops it.
+  const stopScroll = useRef<(() => void) | null>(null);
+  const toNewest = useCallback(() => {
+    if (!scroller || stopScroll.current) return;
+    const done = () => {
+      stopScroll.current = null;
+    };
+    const cancel = _animateToEnd(scroller, done);
+    stopScroll.current = () => {
+      cancel();
+      done();
+    };
+  }, [scroller]);
+  useEffect(() => {
+    if (!scroller) return;
+    const stop = () => stopScroll.current?.();
+    scroller.addEventListener('wheel', stop, { passive: true });
+    scroller.addEventListener('touchstart', stop, { passive: true });
+    return () => {
+      stop();
+      scroller.removeEventListener('wheel', stop);
+      scroller.removeEventListener('touchstart', stop);
+    };
+  }, [scroller]);
+
   useImperativeHandle(
     listRef,
     () => ({
       scrollToBottom() {
-        pendingBottom.current = true;
-        requestAnimationFrame(() => {
-          if (!pendingBottom.current) return;
-          pendingBottom.current = false;
-          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-        });
+        // After the rows now being added are drawn.
+        requestAnimationFrame(toNewest);
       },
     }),
-    [],
+    [toNewest],
   );
 
   const nearOldest = useRef(onNearOldest);
@@ -161,10 +246,6 @@ export function MessageList<T>(props: MessageListProps<T>) {
     nearOldest.current = onNearOldest;
   }, [onNearOldest]);
 
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
-    setScroller(el instanceof HTMLElement ? el : null);
-  }, []);
   useEffect(() => {
     if (!scroller) return;
     const gate = new _NearOldestGate(nearOldestPx);
@@ -193,7 +274,11 @@ export function MessageList<T>(props: MessageListProps<T>) {
       // Without layout the first scroll never settles, so the mock draws from the top.
       initialTopMostItemIndex={_mockViewport ? undefined : { index: 'LAST', align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      // New rows while at the bottom: the same scroll to the newest message.
+      followOutput={(atBottom) => {
+        if (atBottom) toNewest();
+        return false;
+      }}
       increaseViewportBy={{ top: 480, bottom: 240 }}
       computeItemKey={(_index, item) => itemKey(item)}
       itemContent={(_index, item) => renderItem(item)}
