@@ -200,6 +200,26 @@ describe('MessagesNotifier', () => {
     expect((n.state as { value: Message[] }).value).toHaveLength(45);
   });
 
+  it('loadMore pages from the oldest server copy, not from a copy built from a frame', async () => {
+    const conv = await seed(30);
+    await env.asUser(b);
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    await n.loadMessages();
+    const listed = (n.state as { value: Message[] }).value;
+    // The first message of the chat came live: its copy is the oldest listed.
+    n.state = AsyncValue.data([...listed, msg(Date.now(), 'live-first', 1, 'live')]);
+    const before = history().length;
+    await n.loadMore();
+    expect(history().slice(before)).toEqual([
+      `/api/v1/messages/history?conversation_id=${conv}&limit=20&before_message_id=${listed.at(-1)!.messageId}`,
+    ]);
+    expect((n.state as { value: Message[] }).value).toHaveLength(31);
+    // With only frame copies listed there is nothing to page from.
+    n.state = AsyncValue.data([msg(Date.now(), 'only-live', 1)]);
+    await n.loadMore();
+    expect(history().length).toBe(before + 1);
+  });
+
   it('after a reload from the cache (which keeps 200), loadMore reaches the older history again', async () => {
     const conv = await seed(205);
     await env.asUser(b);

@@ -226,10 +226,13 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   private async _loadMoreOnce(): Promise<void> {
     const st = this.state;
     if (st.kind !== 'data' || st.value.length === 0 || this._reachedEnd) return;
-    const oldest = st.value[st.value.length - 1];
+    // Older than the oldest server copy: a copy built from a frame has no place in the pages.
+    let before = Infinity;
+    for (const m of st.value) if (_isServerCopy(m)) before = Math.min(before, m.messageId);
+    if (before === Infinity) return;
     try {
       const page = await this._messageService.getMessages(this.contactUserId, this.conversationId, {
-        beforeMessageId: oldest.messageId,
+        beforeMessageId: before,
       });
       if (!this.mounted) return;
       if (page.length === 0) {

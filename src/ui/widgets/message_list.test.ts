@@ -31,15 +31,18 @@ describe('message list: index of the oldest row', () => {
 });
 
 describe('message list: asking for older pages', () => {
-  it.each<[string, number[], number[]]>([
-    ['a burst at the top asks once', [0, 0, 0, 5, 0], [0]],
-    ['within the margin counts as the top', [900, 200, 150], [1]],
-    ['the page above pushed the view down: the next arrival asks again', [0, 0, 1800, 0, 0], [0, 3]],
-    ['the user scrolls down and back up', [0, 400, 120], [0, 2]],
-    ['far from the top: never', [5000, 3000, 201], []],
-  ])('%s', (_name, tops, asked) => {
+  // Each step: the scroll position and the key of the oldest row then.
+  it.each<[string, Array<[number, string | null]>, number[]]>([
+    ['a burst at the top asks once', [[0, 'a'], [0, 'a'], [0, 'a'], [5, 'a'], [0, 'a']], [0]],
+    ['within the margin counts as the top', [[900, 'a'], [200, 'a'], [150, 'a']], [1]],
+    ['the page above pushed the view down: the next arrival asks again', [[0, 'a'], [0, 'a'], [1800, 'b'], [0, 'b'], [0, 'b']], [0, 3]],
+    ['the user scrolls down and back up', [[0, 'a'], [400, 'a'], [120, 'a']], [0, 2]],
+    ['far from the top: never', [[5000, 'a'], [3000, 'a'], [201, 'a']], []],
+    ['the page came and the view is still at the top: the next one, once', [[0, 'a'], [0, 'a'], [0, 'b'], [0, 'b']], [0, 2]],
+    ['no rows: nothing to ask for', [[0, null], [0, null]], []],
+  ])('%s', (_name, steps, asked) => {
     const gate = new _NearOldestGate(200);
-    const calls = tops.flatMap((top, i) => (gate.onScroll(top) ? [i] : []));
+    const calls = steps.flatMap(([top, oldest], i) => (gate.check(top, oldest) ? [i] : []));
     expect(calls).toEqual(asked);
   });
 });

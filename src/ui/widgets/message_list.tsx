@@ -75,23 +75,27 @@ export function _nextFirstIndex<T>(prev: _Shown<T> | null, rows: readonly T[], k
 }
 
 /**
- * One call per approach to the oldest message: once it has called, the view must leave the
- * zone (the user scrolls down, or an older page above pushes it down) before it calls again.
- * Scroll events queued while a page came in then ask for no second page.
+ * One call per approach to the oldest message and per oldest row: once it has called, the view
+ * must leave the zone (the user scrolls down, or an older page above pushes it down), or an
+ * older page must have come (a new oldest row), before it calls again. Scroll events queued
+ * while a page comes in then ask for no second page, and a view still at the top when the page
+ * is there asks for the next one.
  */
 export class _NearOldestGate {
   private _armed = true;
+  private _askedBelow: string | null = null;
 
   constructor(private readonly _px: number) {}
 
-  /** Whether this scroll position asks for the next older page. */
-  onScroll(scrollTop: number): boolean {
+  /** Whether this position asks for the page older than the row `oldest` (its key). */
+  check(scrollTop: number, oldest: string | null): boolean {
     if (scrollTop > this._px) {
       this._armed = true;
       return false;
     }
-    if (!this._armed) return false;
+    if (oldest === null || (!this._armed && oldest === this._askedBelow)) return false;
     this._armed = false;
+    this._askedBelow = oldest;
     return true;
   }
 }
@@ -246,21 +250,39 @@ export function MessageList<T>(props: MessageListProps<T>) {
     nearOldest.current = onNearOldest;
   }, [onNearOldest]);
 
+  const oldestKey = useRef<string | null>(null);
+  oldestKey.current = rows.length > 0 ? itemKey(rows[0]) : null;
+  const gate = useMemo(() => new _NearOldestGate(nearOldestPx), [nearOldestPx]);
+  const checkNearOldest = useCallback(() => {
+    if (scroller && gate.check(scroller.scrollTop, oldestKey.current)) nearOldest.current?.();
+  }, [scroller, gate]);
   useEffect(() => {
     if (!scroller) return;
-    const gate = new _NearOldestGate(nearOldestPx);
-    const onScroll = () => {
-      if (gate.onScroll(scroller.scrollTop)) nearOldest.current?.();
+    // At the very top the wheel scrolls nothing and no scroll event comes: its turn upwards
+    // is the approach then.
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0) checkNearOldest();
     };
     // Dragging the list puts the keyboard away.
     const onTouchMove = () => _blurFocusedField();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('scroll', checkNearOldest, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     return () => {
-      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scroll', checkNearOldest);
+      scroller.removeEventListener('wheel', onWheel);
       scroller.removeEventListener('touchmove', onTouchMove);
     };
-  }, [scroller, nearOldestPx]);
+  }, [scroller, checkNearOldest]);
+  // Rows that do not fill the view leave nothing to scroll: the next older page comes by itself.
+  useEffect(() => {
+    if (!scroller) return;
+    const id = requestAnimationFrame(() => {
+      const laidOut = scroller.clientHeight > 0;
+      if (laidOut && scroller.scrollHeight <= scroller.clientHeight + 1) checkNearOldest();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [scroller, rows, checkNearOldest]);
 
   const context = useMemo<_Context>(() => ({ label }), [label]);
   const list = (
