@@ -196,3 +196,15 @@ export function routeStack(page: Page): Promise<Array<string | null>> {
 export function snackBar(page: Page, text: string): Locator {
   return page.getByTestId('snackbar').getByText(text, { exact: true });
 }
+
+/** Opens the chat page on a conversation, as its row in the conversations tab does. */
+export async function openChatPage(
+  page: Page,
+  args: { conversationId: number; contactUserId: number; contactName: string },
+): Promise<void> {
+  await page.evaluate(
+    (a) =>
+      (window as unknown as { __corvanaTest: { openChat(a: unknown): void } }).__corvanaTest.openChat(a),
+    args,
+  );
+}

@@ -9,7 +9,6 @@ import { startApp, type AppHarness } from './harness';
 interface _Host {
   __corvanaTest: {
     sendText(toUserId: number, text: string, messageType?: number): Promise<void>;
-    pushRoute(name: string, args?: unknown): void;
   };
 }
 

@@ -5,14 +5,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nowSeconds } from '../devserver/core';
 import { conversationBetween, messagesState } from '../devserver/routes/messages';
-import { befriend, newAppUser, type AppUser } from './app_driver';
+import { befriend, newAppUser, openChatPage, type AppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
-
-interface _Host {
-  __corvanaTest: {
-    openChat(args: { conversationId: number; contactUserId: number; contactName: string }): void;
-  };
-}
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -25,11 +19,7 @@ afterAll(async () => {
 const chatPage = (page: Page) => page.getByTestId('chat-screen').last();
 
 async function openChat(u: AppUser, other: AppUser, conversationId: number): Promise<void> {
-  await u.page.evaluate((args) => (window as unknown as _Host).__corvanaTest.openChat(args), {
-    conversationId,
-    contactUserId: other.id,
-    contactName: other.name,
-  });
+  await openChatPage(u.page, { conversationId, contactUserId: other.id, contactName: other.name });
   await chatPage(u.page)
     .getByRole('list', { name: 'Messages' })
     .or(chatPage(u.page).getByText('No messages yet'))

@@ -3,14 +3,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, newAppUser, requestLog } from './app_driver';
+import { befriend, newAppUser, openChatPage, requestLog } from './app_driver';
 import { startApp, type AppHarness } from './harness';
-
-interface _Host {
-  __corvanaTest: {
-    openChat(args: { conversationId: number; contactUserId: number; contactName: string }): void;
-  };
-}
 
 let h: AppHarness;
 beforeAll(async () => {
@@ -46,11 +40,7 @@ async function longChat(count: number, viewportHeight?: number) {
   for (let i = 0; i < count; i++)
     ids.push(storeMessage(ctx, a.id, b.id, 'bm90IGFuIGVudmVsb3Bl', 1, 1_000 + i).id);
   if (viewportHeight) await b.page.setViewportSize({ width: 412, height: viewportHeight });
-  await b.page.evaluate((args) => (window as unknown as _Host).__corvanaTest.openChat(args), {
-    conversationId,
-    contactUserId: a.id,
-    contactName: a.name,
-  });
+  await openChatPage(b.page, { conversationId, contactUserId: a.id, contactName: a.name });
   const list = chatList(b.page);
   await list.waitFor();
   await expect.poll(() => b.page.locator(`[data-message-id="${ids[count - 1]}"]`).count()).toBe(1);

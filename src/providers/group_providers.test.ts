@@ -65,15 +65,19 @@ function memoryCache(initial: JsonMap[] = []): GroupMessageCache & { saved: Json
   };
 }
 
-/** A group service whose message list answers come from the test. */
+/** A group service whose message list answers (and, when given, sends) come from the test. */
 function scriptedService(
   answer: (limit: number, after: number | null) => GroupMessage[] | Promise<GroupMessage[]>,
+  send?: () => Promise<number>,
 ) {
   const calls: Array<[number, number | null]> = [];
   const service = new (class extends GroupService {
     override async getGroupMessages(_g: number, limit: number, o: { afterMessageId?: number | null } = {}) {
       calls.push([limit, o.afterMessageId ?? null]);
       return answer(limit, o.afterMessageId ?? null);
+    }
+    override async sendGroupMessage(...args: Parameters<GroupService['sendGroupMessage']>) {
+      return send ? send() : super.sendGroupMessage(...args);
     }
   })();
   return { service, calls };
@@ -352,34 +356,29 @@ describe('GroupMessagesNotifier: messages of one second in the order the server 
 
   it('an own message sent while a later one arrived live is still brought by the sync after the send', async () => {
     const server: GroupMessage[] = [msg(12, T)];
-    const calls: Array<number | null> = [];
     const live: { holder?: GroupMessagesNotifier } = {};
-    const service = new (class extends GroupService {
-      override async getGroupMessages(
-        _g: number,
-        _limit: number,
-        o: { afterMessageId?: number | null } = {},
-      ) {
-        calls.push(o.afterMessageId ?? null);
-        return server.filter((m) => m.id > (o.afterMessageId ?? 0));
-      }
-      override async sendGroupMessage() {
+    const { service, calls } = scriptedService(
+      (_limit, after) => server.filter((m) => m.id > (after ?? 0)),
+      async () => {
         server.unshift(own(13));
         // Another member's message, taken after the own one, arrives before the send's reply.
         server.unshift(msg(14, T));
         live.holder!.addMessage(msg(14, T));
         return 13;
-      }
-    })();
+      },
+    );
     const holder = new GroupMessagesNotifier(service, 1, memoryCache([msg(12, T).toJson()]));
     live.holder = holder;
-    await vi.waitFor(() => expect(calls).toEqual([12]));
+    await vi.waitFor(() => expect(calls).toEqual([[50, 12]]));
     expect(await holder.sendMessage('c', 'k13', 1)).toBe(13);
     await vi.waitFor(() => expect(listOf(holder.state)).toEqual([14, 13, 12]));
-    expect(calls).toEqual([12, 12]);
+    expect(calls).toEqual([
+      [50, 12],
+      [50, 12],
+    ]);
     // Once brought, the next sync starts after the newest again.
     await holder._syncNewMessages();
-    expect(calls).toEqual([12, 12, 14]);
+    expect(calls.at(-1)).toEqual([50, 14]);
   });
 });
 
