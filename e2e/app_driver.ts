@@ -185,18 +185,6 @@ export async function conversationOrder(scope: Page | Locator, names: string[]):
   return out;
 }
 
-/** The app's route stack by name (null for unnamed routes such as plain sheets). */
-export function routeStack(page: Page): Promise<Array<string | null>> {
-  return page.evaluate(() =>
-    (window as unknown as { __corvanaTest: { routeNames(): Array<string | null> } }).__corvanaTest.routeNames(),
-  );
-}
-
-/** The snack bar while it shows exactly this text. */
-export function snackBar(page: Page, text: string): Locator {
-  return page.getByTestId('snackbar').getByText(text, { exact: true });
-}
-
 /** Opens the chat page on a conversation, as its row in the conversations tab does. */
 export async function openChatPage(
   page: Page,
@@ -207,4 +195,16 @@ export async function openChatPage(
       (window as unknown as { __corvanaTest: { openChat(a: unknown): void } }).__corvanaTest.openChat(a),
     args,
   );
+}
+
+/** The app's route stack by name (null for unnamed routes such as plain sheets). */
+export function routeStack(page: Page): Promise<Array<string | null>> {
+  return page.evaluate(() =>
+    (window as unknown as { __corvanaTest: { routeNames(): Array<string | null> } }).__corvanaTest.routeNames(),
+  );
+}
+
+/** The snack bar while it shows exactly this text. */
+export function snackBar(page: Page, text: string): Locator {
+  return page.getByTestId('snackbar').getByText(text, { exact: true });
 }

@@ -138,6 +138,8 @@ function _readReply(reply: Record<string, unknown>): { messageId: number; messag
 export class _ChatFlow {
   private readonly _log = createLogger();
   private _lastResumeSyncAt: number | null = null;
+  /** A message of the contact was shown live: the server still counts it unread. */
+  private _receivedWhileOpen = false;
   private _isResumeSyncing = false;
   readonly chatKey: ChatKey | null;
   readonly attachments: AttachmentSender;
@@ -145,8 +147,6 @@ export class _ChatFlow {
   onDownloading: (downloading: boolean) => void = () => {};
   private _isDownloading = false;
   private _pageGone = new AbortController();
-  /** A message of the contact was shown live: the server still counts it unread. */
-  private _receivedWhileOpen = false;
 
   constructor(
     readonly args: ChatRouteArgs,
