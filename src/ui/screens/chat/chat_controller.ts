@@ -213,18 +213,19 @@ export class _ChatFlow {
     const list = this._notifier()?.state;
     const received = this._receivedWhileOpen;
     this._receivedWhileOpen = false;
-    if (!conversationsProvider.isCreated) {
-      if (received) void MessageService.instance.markConversationRead(this.chatKey.conversationId);
-      return;
-    }
-    const conversations = conversationsProvider.notifier;
-    if (list?.kind === 'data') {
+    const conversations = conversationsProvider.isCreated ? conversationsProvider.notifier : null;
+    if (conversations && list?.kind === 'data') {
       const newest = list.value.at(0);
       conversations.showLastMessage(contact, newest ? _rowPreviewOf(newest) : '', newest?.sentAt ?? null);
     }
-    const rows = conversations.state.kind === 'data' ? conversations.state.value : [];
+    const rows = conversations?.state.kind === 'data' ? conversations.state.value : [];
     const row = rows.find((c) => c.contactUserId === contact);
-    if (received || (row?.unreadCount ?? 0) > 0) conversations.clearUnread(contact);
+    // Without a listed row (no list, or one still loading) the mark goes out by itself.
+    if (row && conversations) {
+      if (received || row.unreadCount > 0) conversations.clearUnread(contact);
+    } else if (received) {
+      void MessageService.instance.markConversationRead(this.chatKey.conversationId);
+    }
   }
 
   async onFrame(frame: WsMessage): Promise<void> {
