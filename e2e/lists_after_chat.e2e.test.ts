@@ -74,7 +74,16 @@ test('back from a chat, the row shows its newest message and no unread count, al
   const preview = `${record.slice(0, 30)}...`;
   await rowOf(b, a).getByText(preview, { exact: true }).waitFor();
   expect(await unreadPill(b, a).count()).toBe(0);
-  // What B saw is read on the server too.
+  // What B saw is read on the server too, and stays so after a reload.
+  await expect
+    .poll(async () => {
+      const list = (await api(h, b, 'GET', '/messages/conversations')).conversations as Array<{
+        contact_user_id: number;
+        unread_count: number;
+      }>;
+      return list.find((c) => c.contact_user_id === a.id)?.unread_count;
+    })
+    .toBe(0);
   await b.page.reload();
   await openTab(b.page, 'Messages');
   await rowOf(b, a).waitFor();
