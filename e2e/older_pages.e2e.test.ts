@@ -81,10 +81,8 @@ test('wheeling up and staying at the top brings every older page, one request ea
   expect(asked.filter((id) => id === ids[0]).length).toBeLessThanOrEqual(1);
 });
 
-test('a first page that does not fill a tall window brings older pages by itself, then the wheel the rest', async () => {
+test('a first page that does not fill a tall window: the wheel, with nothing to scroll, still brings every page', async () => {
   const { b, ids, conversationId, oldest } = await longChat(90, 2400);
-  // Nothing to scroll yet: the pages come until the view is filled.
-  await expect.poll(async () => (await olderPageRequests(conversationId)).length).toBeGreaterThan(0);
   await wheelUpToOldest(b.page, oldest);
   const asked = await olderPageRequests(conversationId);
   expect(asked.filter((id) => id !== ids[0])).toEqual([ids[70], ids[50], ids[30], ids[10]]);

@@ -258,8 +258,8 @@ export function MessageList<T>(props: MessageListProps<T>) {
   }, [scroller, gate]);
   useEffect(() => {
     if (!scroller) return;
-    // At the very top the wheel scrolls nothing and no scroll event comes: its turn upwards
-    // is the approach then.
+    // At the very top, or when the rows do not fill the view, the wheel scrolls nothing and no
+    // scroll event comes: its turn upwards is the approach then.
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0) checkNearOldest();
     };
@@ -274,15 +274,6 @@ export function MessageList<T>(props: MessageListProps<T>) {
       scroller.removeEventListener('touchmove', onTouchMove);
     };
   }, [scroller, checkNearOldest]);
-  // Rows that do not fill the view leave nothing to scroll: the next older page comes by itself.
-  useEffect(() => {
-    if (!scroller) return;
-    const id = requestAnimationFrame(() => {
-      const laidOut = scroller.clientHeight > 0;
-      if (laidOut && scroller.scrollHeight <= scroller.clientHeight + 1) checkNearOldest();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [scroller, rows, checkNearOldest]);
 
   const context = useMemo<_Context>(() => ({ label }), [label]);
   const list = (
