@@ -457,46 +457,25 @@ describe('ConversationsNotifier', () => {
         lastActiveAt,
         unreadCount: 0,
       });
+    // Each row as "contact: preview @ time".
     const rowsOf = (n: ConversationsNotifier) =>
-      (n.state as { value: Conversation[] }).value.map((c) => [
-        c.contactUserId,
-        c.lastMessage,
-        c.lastActiveAt,
-      ]);
+      (n.state as { value: Conversation[] }).value.map(
+        (c) => `${c.contactUserId}: ${c.lastMessage} @ ${c.lastActiveAt}`,
+      );
 
-    it.each<[string, [number, string, number | null], Array<[number, string, number]>]>([
+    it.each<[string, [number, string, number | null], string[]]>([
       [
         'a newer message: its preview, its time, at the head',
         [1, 'new', 300],
-        [
-          [1, 'new', 300],
-          [2, 'two', 200],
-        ],
+        ['1: new @ 300', '2: two @ 200'],
       ],
       [
         'the newest was deleted: the one before, in place',
         [2, 'before', 150],
-        [
-          [2, 'before', 200],
-          [1, 'one', 100],
-        ],
+        ['2: before @ 200', '1: one @ 100'],
       ],
-      [
-        'nothing left: an empty preview',
-        [2, '', null],
-        [
-          [2, '', 200],
-          [1, 'one', 100],
-        ],
-      ],
-      [
-        'a contact without a row: unchanged',
-        [3, 'x', 999],
-        [
-          [2, 'two', 200],
-          [1, 'one', 100],
-        ],
-      ],
+      ['nothing left: an empty preview', [2, '', null], ['2:  @ 200', '1: one @ 100']],
+      ['a contact without a row: unchanged', [3, 'x', 999], ['2: two @ 200', '1: one @ 100']],
     ])('%s', (_name, [contact, preview, time], expected) => {
       const n = new ConversationsNotifier(env.messages());
       n.state = AsyncValue.data([row(2, 200, 'two'), row(1, 100, 'one')]);
