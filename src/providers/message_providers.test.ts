@@ -379,6 +379,25 @@ describe('MessagesNotifier: messages of one second in the order the server took 
     },
   );
 
+  it("an own send whose reply comes after the frame of a later message: a sync puts them in the server's order", async () => {
+    const [o1, o2, o3, o4] = await fourInOneSecond();
+    await env.asUser(a);
+    const n = new MessagesNotifier(env.messages(), o1.conv, b.id);
+    n.state = AsyncValue.data([live(o1)]);
+    // B's order-3 reached A before the server's reply to A's order-2.
+    n.addMessage(live(o3));
+    expect(n.isSyncing).toBe(false);
+    n.addMessage(server(o2));
+    await waitUntil(() => !n.isSyncing);
+    const list = (n.state as { value: Message[] }).value;
+    expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual([
+      [o4.id, 'order-4'],
+      [o3.id, 'order-3'],
+      [o2.id, 'order-2'],
+      [o1.id, 'order-1'],
+    ]);
+  });
+
   it.each<[string, Message[], number | null]>([
     ['no frame copies: the newest server id', [msg(30, 'c', 7), msg(20, 'b', 7), msg(10, 'a', 6)], 30],
     [

@@ -271,6 +271,10 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     const list = [message, ...st.value];
     this.state = AsyncValue.data(list);
     this._persistToCache(list);
+    // The reply of an own send can come after the frame of a message the server took later, in
+    // the same second or the next: only the server's copies tell the order then.
+    const overtaken = (m: Message) => !_isServerCopy(m) && m.messageKey !== '' && m.sentAt >= message.sentAt;
+    if (_isServerCopy(message) && st.value.some(overtaken)) void this._syncNewMessages();
   }
 
   removeMessage(messageId: number, options: { messageKey?: string | null } = {}): void {
