@@ -188,6 +188,18 @@ export async function conversationOrder(scope: Page | Locator, names: string[]):
   return out;
 }
 
+/** Opens the chat page on a conversation, as its row in the conversations tab does. */
+export async function openChatPage(
+  page: Page,
+  args: { conversationId: number; contactUserId: number; contactName: string },
+): Promise<void> {
+  await page.evaluate(
+    (a) =>
+      (window as unknown as { __corvanaTest: { openChat(a: unknown): void } }).__corvanaTest.openChat(a),
+    args,
+  );
+}
+
 /** The app's route stack by name (null for unnamed routes such as plain sheets). */
 export function routeStack(page: Page): Promise<Array<string | null>> {
   return page.evaluate(() =>

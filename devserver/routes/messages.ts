@@ -55,6 +55,8 @@ interface MessagesState {
   conversations: Map<string, DevConversation>;
   /** Test control: the next request to a path gets this answer instead. */
   failures: Map<string, ArmedFailure>;
+  /** Test control: every send is stamped with this second (null: the clock's). */
+  sendSecond: number | null;
 }
 
 export function messagesState(ctx: DevContext): MessagesState {
@@ -62,6 +64,7 @@ export function messagesState(ctx: DevContext): MessagesState {
     messages: new Map<number, DevMessage>(),
     conversations: new Map<string, DevConversation>(),
     failures: new Map<string, ArmedFailure>(),
+    sendSecond: null,
   }));
 }
 
@@ -205,7 +208,7 @@ export const messagesRoutes: RouteModule = {
         state.hub.send(me, { type: 'message_blocked', to_user_id: recipient });
         return fail(403, '对方已拒收你的消息');
       }
-      const m = storeMessage(ctx, me, recipient, content, type);
+      const m = storeMessage(ctx, me, recipient, content, type, messagesState(ctx).sendSecond ?? nowSeconds());
       m.isPrekey = body.is_prekey_message === true;
       const deviceId = strOf(body.recipient_device_id);
       if (state.hub.isOnline(recipient)) m.deliveredAt = m.sentAt;

@@ -65,15 +65,19 @@ function memoryCache(initial: JsonMap[] = []): GroupMessageCache & { saved: Json
   };
 }
 
-/** A group service whose message list answers come from the test. */
+/** A group service whose message list answers (and, when given, sends) come from the test. */
 function scriptedService(
   answer: (limit: number, after: number | null) => GroupMessage[] | Promise<GroupMessage[]>,
+  send?: () => Promise<number>,
 ) {
   const calls: Array<[number, number | null]> = [];
   const service = new (class extends GroupService {
     override async getGroupMessages(_g: number, limit: number, o: { afterMessageId?: number | null } = {}) {
       calls.push([limit, o.afterMessageId ?? null]);
       return answer(limit, o.afterMessageId ?? null);
+    }
+    override async sendGroupMessage(...args: Parameters<GroupService['sendGroupMessage']>) {
+      return send ? send() : super.sendGroupMessage(...args);
     }
   })();
   return { service, calls };
@@ -316,6 +320,65 @@ describe('GroupMessagesNotifier merging', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('GroupMessagesNotifier: messages of one second in the order the server took them', () => {
+  const T = 100;
+  const own = (id: number, seconds = T) => msg(id, seconds, { fromUserId: 1, fromUsername: 'amy' });
+
+  it.each<[string, GroupMessage[], GroupMessage[], GroupMessage[], number[]]>([
+    ['a cache in another order: by id', [own(11), msg(13, T), own(12)], [], [], [13, 12, 11]],
+    ['a later second stays above a larger id', [msg(20, T - 1), own(5)], [], [], [5, 20]],
+    ['a notice keeps its place among its second', [msg(12, T), notice(-1, T), own(11)], [], [], [12, -1, 11]],
+    ['a message received after an own one of its second', [own(11)], [], [msg(12, T)], [12, 11]],
+    ['a late frame with an older id goes below', [msg(13, T)], [], [own(12)], [13, 12]],
+    ['a notice made now is the newest of its second', [msg(12, T)], [], [notice(-5, T)], [-5, 12]],
+    [
+      'the sync places what it brings by id',
+      [own(12), notice(-1, T), msg(11, T)],
+      [msg(14, T), own(13)],
+      [],
+      [14, 13, 12, -1, 11],
+    ],
+  ])('%s', async (_name, cached, fetched, added, expected) => {
+    const cache = memoryCache(cached.map((m) => m.toJson()));
+    const { service } = scriptedService((_limit, after) =>
+      fetched.filter((m) => after === null || m.id > after),
+    );
+    const holder = new GroupMessagesNotifier(service, 1, cache);
+    await vi.waitFor(() => expect(holder.state.kind).toBe('data'));
+    for (const m of added) holder.addMessage(m);
+    await vi.waitFor(() => expect(listOf(holder.state)).toEqual(expected));
+    // A change goes to the cache in that order, so the next holder shows it so at once.
+    if (added.length + fetched.length > 0) expect(cache.saved.at(-1)?.map((m) => m.id)).toEqual(expected);
+  });
+
+  it('an own message sent while a later one arrived live is still brought by the sync after the send', async () => {
+    const server: GroupMessage[] = [msg(12, T)];
+    const live: { holder?: GroupMessagesNotifier } = {};
+    const { service, calls } = scriptedService(
+      (_limit, after) => server.filter((m) => m.id > (after ?? 0)),
+      async () => {
+        server.unshift(own(13));
+        // Another member's message, taken after the own one, arrives before the send's reply.
+        server.unshift(msg(14, T));
+        live.holder!.addMessage(msg(14, T));
+        return 13;
+      },
+    );
+    const holder = new GroupMessagesNotifier(service, 1, memoryCache([msg(12, T).toJson()]));
+    live.holder = holder;
+    await vi.waitFor(() => expect(calls).toEqual([[50, 12]]));
+    expect(await holder.sendMessage('c', 'k13', 1)).toBe(13);
+    await vi.waitFor(() => expect(listOf(holder.state)).toEqual([14, 13, 12]));
+    expect(calls).toEqual([
+      [50, 12],
+      [50, 12],
+    ]);
+    // Once brought, the next sync starts after the newest again.
+    await holder._syncNewMessages();
+    expect(calls.at(-1)).toEqual([50, 14]);
   });
 });
 

@@ -4,6 +4,7 @@ import { atom } from 'jotai';
 import type { Group } from '../models/group';
 import type { GroupMember } from '../models/group_member';
 import { GroupMessage } from '../models/group_message';
+import { inServerOrder, type MessageOrderOf } from '../models/message_order';
 import { GroupService } from '../services/social/group_service';
 import { keptInCache, MessageCacheService } from '../services/messaging/message_cache_service';
 import type { JsonMap } from '../utils/json_utils';
@@ -29,12 +30,18 @@ export interface GroupMessageCache {
   saveGroupMessages(groupId: number, messages: JsonMap[]): Promise<void>;
 }
 
-function _newestFirst(list: GroupMessage[]): GroupMessage[] {
-  return list.sort((a, b) => b.sentAt.getTime() - a.sentAt.getTime());
-}
-
 function _isNotice(m: GroupMessage): boolean {
   return m.systemNotice !== null;
+}
+
+// Local notices (negative ids) and frames that came without an id have no place of their own.
+const _order: MessageOrderOf<GroupMessage> = {
+  sentAt: (m) => m.sentAt.getTime(),
+  serverId: (m) => (!_isNotice(m) && m.id > 0 ? m.id : null),
+};
+
+function _newestFirst(list: readonly GroupMessage[]): GroupMessage[] {
+  return inServerOrder(list, _order);
 }
 
 export class GroupListNotifier extends ListLoader<Group> {
@@ -91,6 +98,8 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
     () => this._syncOnce(),
     () => this.mounted,
   );
+  /** The oldest own message sent since the last sync, which that sync is to bring. */
+  private _sentId: number | null = null;
 
   constructor(
     private readonly _groupService: GroupService,
@@ -145,12 +154,19 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
     try {
       const start = this.state;
       if (start.kind !== 'data') return;
-      const cursor = start.value.find((m) => !_isNotice(m));
+      const newest = start.value.find((m) => !_isNotice(m));
+      // A later message may have arrived live while the own one was being sent: the sync
+      // then reaches down to the own one, which is not listed yet.
+      const sent = this._sentId;
+      const sentMissing = sent !== null && !start.value.some((m) => m.id === sent);
+      const after = newest === undefined ? null : sentMissing && sent <= newest.id ? sent - 1 : newest.id;
       // With only notices listed there is no cursor: fetch the newest page instead of
       // never syncing at all.
-      const fetched = cursor
-        ? await this._groupService.getGroupMessages(this.groupId, 50, { afterMessageId: cursor.id })
-        : await this._groupService.getGroupMessages(this.groupId, 20);
+      const fetched =
+        after !== null
+          ? await this._groupService.getGroupMessages(this.groupId, 50, { afterMessageId: after })
+          : await this._groupService.getGroupMessages(this.groupId, 20);
+      if (this._sentId === sent) this._sentId = null;
       if (fetched.length === 0 || !this.mounted) return;
       const now = this.state;
       const current = now.kind === 'data' ? now.value : start.value;
@@ -161,9 +177,9 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
         seen.add(m.id);
         return true;
       });
-      _newestFirst(merged);
-      this.state = AsyncValue.data(merged);
-      this._persistToCache(merged);
+      const sorted = _newestFirst(merged);
+      this.state = AsyncValue.data(sorted);
+      this._persistToCache(sorted);
     } catch (e) {
       console.log(`增量同步群聊消息失败: ${String(e)}`);
     }
@@ -174,7 +190,8 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
     const s = this.state;
     if (s.kind !== 'data') return;
     if (s.value.some((m) => m.messageKey === message.messageKey)) return;
-    const list = _newestFirst([...s.value, message]);
+    // The newest arrival: first among the messages of its second, unless the server's ids say otherwise.
+    const list = _newestFirst([message, ...s.value]);
     this.state = AsyncValue.data(list);
     this._persistToCache(list);
   }
@@ -182,6 +199,7 @@ export class GroupMessagesNotifier extends Notifier<AsyncValue<GroupMessage[]>> 
   /** Posts the message, then reloads (cache first, then sync); gives the new id. */
   async sendMessage(ciphertext: string, messageKey: string, messageType: number): Promise<number> {
     const id = await this._groupService.sendGroupMessage(ciphertext, this.groupId, messageKey, messageType);
+    if (id > 0) this._sentId = this._sentId === null ? id : Math.min(this._sentId, id);
     await this.loadMessages();
     return id;
   }

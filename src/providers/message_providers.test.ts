@@ -1,11 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { conversationBetween, storeMessage } from '../../devserver/routes/messages';
 import { ChatKey } from '../models/chat_key';
+import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { MessageCacheService } from '../services/messaging/message_cache_service';
 import { fixtureSuite, waitUntil } from '../services/testing/test_fixture';
 import { AsyncValue, listen } from './core';
-import { ConversationsNotifier, messagesProvider, MessagesNotifier } from './message_providers';
+import {
+  _syncCursorOf,
+  ConversationsNotifier,
+  messagesProvider,
+  MessagesNotifier,
+} from './message_providers';
 
 const { fx: env, users } = fixtureSuite({ keyedUsers: ['alice', 'bob'] });
 let [a, b] = users;
@@ -194,6 +200,26 @@ describe('MessagesNotifier', () => {
     expect((n.state as { value: Message[] }).value).toHaveLength(45);
   });
 
+  it('loadMore pages from the oldest server copy, not from a copy built from a frame', async () => {
+    const conv = await seed(30);
+    await env.asUser(b);
+    const n = new MessagesNotifier(env.messages(), conv, a.id);
+    await n.loadMessages();
+    const listed = (n.state as { value: Message[] }).value;
+    // The first message of the chat came live: its copy is the oldest listed.
+    n.state = AsyncValue.data([...listed, msg(Date.now(), 'live-first', 1, 'live')]);
+    const before = history().length;
+    await n.loadMore();
+    expect(history().slice(before)).toEqual([
+      `/api/v1/messages/history?conversation_id=${conv}&limit=20&before_message_id=${listed.at(-1)!.messageId}`,
+    ]);
+    expect((n.state as { value: Message[] }).value).toHaveLength(31);
+    // With only frame copies listed there is nothing to page from.
+    n.state = AsyncValue.data([msg(Date.now(), 'only-live', 1)]);
+    await n.loadMore();
+    expect(history().length).toBe(before + 1);
+  });
+
   it('after a reload from the cache (which keeps 200), loadMore reaches the older history again', async () => {
     const conv = await seed(205);
     await env.asUser(b);
@@ -272,6 +298,120 @@ describe('MessagesNotifier', () => {
   });
 });
 
+describe('MessagesNotifier: messages of one second in the order the server took them', () => {
+  // "order-1" from B, "order-2" from A, "order-3" from B, "order-4" from A, all taken in one second.
+  async function fourInOneSecond() {
+    const T = 1_900_000_000;
+    const sent = [];
+    for (const [i, from, to] of [
+      [1, b, a],
+      [2, a, b],
+      [3, b, a],
+      [4, a, b],
+    ] as const) {
+      const envelope = await (await env.asUser(from)).encryptMessage(`order-${i}`, to.id);
+      const m = storeMessage(env.server.ctx, from.id, to.id, envelope, 1, T);
+      sent.push({ n: i, id: m.id, key: m.messageKey, conv: m.conversationId, sentAt: T });
+    }
+    return sent;
+  }
+  type Sent = Awaited<ReturnType<typeof fourInOneSecond>>[number];
+  const server = (s: Sent) => msg(s.id, s.key, s.sentAt, `order-${s.n}`);
+  // The copy a chat page builds from the live frame: its id is the local time in ms.
+  const live = (s: Sent) => msg(Date.now() + s.n, s.key, s.sentAt, `order-${s.n}`);
+
+  it.each<[string, 'a' | 'b', (s: Sent[]) => Message[], string[] | null]>([
+    [
+      "A's live list: own copies with ids, received ones from frames",
+      'a',
+      ([o1, o2, o3, o4]) => [server(o4), live(o3), server(o2), live(o1)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+    [
+      "B's live list",
+      'b',
+      ([o1, o2, o3, o4]) => [live(o4), server(o3), live(o2), server(o1)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+    [
+      'a cache written with the frame copies first',
+      'a',
+      ([o1, o2, o3, o4]) => [live(o3), live(o1), server(o4), server(o2)],
+      null,
+    ],
+    [
+      'server copies only, stored in another order',
+      'b',
+      ([o1, o2, o3, o4]) => [server(o1), server(o3), server(o2), server(o4)],
+      ['order-4', 'order-3', 'order-2', 'order-1'],
+    ],
+  ])(
+    '%s: shown from the cache, then the sync replaces the frame copies',
+    async (_name, viewer, cachedOf, firstShown) => {
+      const sent = await fourInOneSecond();
+      const [me, contact] = viewer === 'a' ? [a, b] : [b, a];
+      const conv = sent[0].conv;
+      await MessageCacheService.instance.saveChatMessages(
+        conv,
+        cachedOf(sent).map((m) => m.toJson()),
+      );
+      await env.asUser(me);
+      const n = new MessagesNotifier(env.messages(), conv, contact.id);
+      const shown: Array<Array<string | null>> = [];
+      const stop = listen({ atom: n.stateAtom }, (v: AsyncValue<Message[]>) => {
+        if (v.kind === 'data') shown.push(v.value.map((m) => m.decryptedContent));
+      });
+      await n.loadMessages();
+      await waitUntil(() => !n.isSyncing);
+      stop();
+      if (firstShown) expect(shown[0]).toEqual(firstShown);
+      const list = (n.state as { value: Message[] }).value;
+      expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual(
+        sent.map((s) => [s.id, `order-${s.n}`]).reverse(),
+      );
+      // The next opening shows the same from the cache.
+      const next = new MessagesNotifier(env.messages(), conv, contact.id);
+      await next.loadMessages();
+      expect((next.state as { value: Message[] }).value.map((m) => m.messageId)).toEqual(
+        sent.map((s) => s.id).reverse(),
+      );
+      await waitUntil(() => !next.isSyncing);
+    },
+  );
+
+  it("an own send whose reply comes after the frame of a later message: a sync puts them in the server's order", async () => {
+    const [o1, o2, o3, o4] = await fourInOneSecond();
+    await env.asUser(a);
+    const n = new MessagesNotifier(env.messages(), o1.conv, b.id);
+    n.state = AsyncValue.data([live(o1)]);
+    // B's order-3 reached A before the server's reply to A's order-2.
+    n.addMessage(live(o3));
+    expect(n.isSyncing).toBe(false);
+    n.addMessage(server(o2));
+    await waitUntil(() => !n.isSyncing);
+    const list = (n.state as { value: Message[] }).value;
+    expect(list.map((m) => [m.messageId, m.decryptedContent])).toEqual([
+      [o4.id, 'order-4'],
+      [o3.id, 'order-3'],
+      [o2.id, 'order-2'],
+      [o1.id, 'order-1'],
+    ]);
+  });
+
+  it.each<[string, Message[], number | null]>([
+    ['no frame copies: the newest server id', [msg(30, 'c', 7), msg(20, 'b', 7), msg(10, 'a', 6)], 30],
+    [
+      'below the oldest frame copy, not in its second',
+      [msg(30, 'c', 7), msg(2e12, 'f', 7), msg(20, 'b', 7), msg(10, 'a', 6)],
+      10,
+    ],
+    ['a frame copy older than every server copy: none', [msg(30, 'c', 7), msg(2e12, 'f', 3)], null],
+    ['a frame copy without a key cannot be replaced: ignored', [msg(30, 'c', 7), msg(2e12, '', 3)], 30],
+  ])('the sync starts %s', (_name, list, cursor) => {
+    expect(_syncCursorOf(list)).toBe(cursor);
+  });
+});
+
 describe('ConversationsNotifier', () => {
   it('loads, moves a new message to the head, reloads for an unknown contact, and marks read only a listed contact', async () => {
     await aSends('hello');
@@ -321,5 +461,45 @@ describe('ConversationsNotifier', () => {
     expect(env.server.ctx.state.requests.filter((r) => r.url.includes('/conversations')).length).toBe(
       before + 1,
     );
+  });
+
+  describe('showLastMessage: the row of a chat just left', () => {
+    const row = (contactUserId: number, lastActiveAt: number, lastMessage: string) =>
+      new Conversation({
+        conversationId: contactUserId * 10,
+        contactUserId,
+        contactUsername: `u${contactUserId}`,
+        contactDisplayName: `U${contactUserId}`,
+        contactAvatar: null,
+        lastMessage,
+        lastMessageType: 1,
+        lastActiveAt,
+        unreadCount: 0,
+      });
+    // Each row as "contact: preview @ time".
+    const rowsOf = (n: ConversationsNotifier) =>
+      (n.state as { value: Conversation[] }).value.map(
+        (c) => `${c.contactUserId}: ${c.lastMessage} @ ${c.lastActiveAt}`,
+      );
+
+    it.each<[string, [number, string, number | null], string[]]>([
+      [
+        'a newer message: its preview, its time, at the head',
+        [1, 'new', 300],
+        ['1: new @ 300', '2: two @ 200'],
+      ],
+      [
+        'the newest was deleted: the one before, in place',
+        [2, 'before', 150],
+        ['2: before @ 200', '1: one @ 100'],
+      ],
+      ['nothing left: an empty preview', [2, '', null], ['2:  @ 200', '1: one @ 100']],
+      ['a contact without a row: unchanged', [3, 'x', 999], ['2: two @ 200', '1: one @ 100']],
+    ])('%s', (_name, [contact, preview, time], expected) => {
+      const n = new ConversationsNotifier(env.messages());
+      n.state = AsyncValue.data([row(2, 200, 'two'), row(1, 100, 'one')]);
+      n.showLastMessage(contact, preview, time);
+      expect(rowsOf(n)).toEqual(expected);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { atom } from 'jotai';
 import { ChatKey } from '../models/chat_key';
 import type { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
+import { inServerOrder, type MessageOrderOf } from '../models/message_order';
 import { MessageCacheService, keptInCache } from '../services/messaging/message_cache_service';
 import { MessageService, PROVISIONAL_ID_FLOOR } from '../services/messaging/message_service';
 import {
@@ -24,8 +25,35 @@ export function dedupeKeyOf(m: Message): string {
   return m.messageKey !== '' ? m.messageKey : `id_${m.messageId}`;
 }
 
+/** A copy with the server's id; the others were built from live frames (their id is the local time). */
+function _isServerCopy(m: Message): boolean {
+  return m.messageId > 0 && m.messageId < PROVISIONAL_ID_FLOOR;
+}
+
+const _order: MessageOrderOf<Message> = {
+  sentAt: (m) => m.sentAt,
+  serverId: (m) => (_isServerCopy(m) ? m.messageId : null),
+};
+
 function _newestFirst(list: Message[]): Message[] {
-  return list.slice().sort((a, b) => b.sentAt - a.sentAt || b.messageId - a.messageId);
+  return inServerOrder(list, _order);
+}
+
+/**
+ * Where a sync starts: the newest server id older than every listed live copy (that a server
+ * copy can replace, by its key), so the sync brings the server's copy of each and with it
+ * their order. Without live copies, the newest server id.
+ */
+export function _syncCursorOf(list: readonly Message[]): number | null {
+  let oldestLive = Infinity;
+  for (const m of list)
+    if (!_isServerCopy(m) && m.messageKey !== '') oldestLive = Math.min(oldestLive, m.sentAt);
+  let cursor: number | null = null;
+  for (const m of list) {
+    if (_isServerCopy(m) && m.sentAt < oldestLive && (cursor === null || m.messageId > cursor))
+      cursor = m.messageId;
+  }
+  return cursor;
 }
 
 function _stackOf(e: unknown): string | undefined {
@@ -114,7 +142,7 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
       const st = this.state;
       if (st.kind !== 'data') return;
       const listed = st.value;
-      const cursor = listed.find((m) => m.messageId < PROVISIONAL_ID_FLOOR)?.messageId ?? null;
+      const cursor = _syncCursorOf(listed);
       const fetched = await this._fetchAfter(cursor);
       if (fetched.length === 0 || !this.mounted) return;
       const now = this.state;
@@ -198,10 +226,13 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
   private async _loadMoreOnce(): Promise<void> {
     const st = this.state;
     if (st.kind !== 'data' || st.value.length === 0 || this._reachedEnd) return;
-    const oldest = st.value[st.value.length - 1];
+    // Older than the oldest server copy: a copy built from a frame has no place in the pages.
+    let before = Infinity;
+    for (const m of st.value) if (_isServerCopy(m)) before = Math.min(before, m.messageId);
+    if (before === Infinity) return;
     try {
       const page = await this._messageService.getMessages(this.contactUserId, this.conversationId, {
-        beforeMessageId: oldest.messageId,
+        beforeMessageId: before,
       });
       if (!this.mounted) return;
       if (page.length === 0) {
@@ -240,6 +271,10 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
     const list = [message, ...st.value];
     this.state = AsyncValue.data(list);
     this._persistToCache(list);
+    // The reply of an own send can come after the frame of a message the server took later, in
+    // the same second or the next: only the server's copies tell the order then.
+    const overtaken = (m: Message) => !_isServerCopy(m) && m.messageKey !== '' && m.sentAt >= message.sentAt;
+    if (_isServerCopy(message) && st.value.some(overtaken)) void this._syncNewMessages();
   }
 
   removeMessage(messageId: number, options: { messageKey?: string | null } = {}): void {
@@ -283,6 +318,25 @@ export class ConversationsNotifier extends ListLoader<Conversation> {
     const c = st.value[index];
     const updated = c.copyWith({ unreadCount: c.unreadCount + 1, lastMessage: preview, lastActiveAt: time });
     this.state = AsyncValue.data([updated, ...st.value.slice(0, index), ...st.value.slice(index + 1)]);
+  }
+
+  /**
+   * A chat with the contact was left: its row shows the chat's newest message (an empty
+   * preview when none is left) and moves to the head when that message is newer than the row.
+   */
+  showLastMessage(contactUserId: number, preview: string, time: number | null): void {
+    const st = this.state;
+    if (st.kind !== 'data') return;
+    const index = st.value.findIndex((c) => c.contactUserId === contactUserId);
+    if (index < 0) return;
+    const c = st.value[index];
+    const newer = time !== null && time > c.lastActiveAt;
+    if (c.lastMessage === preview && !newer) return;
+    const updated = c.copyWith({ lastMessage: preview, ...(newer ? { lastActiveAt: time } : {}) });
+    const rest = st.value.filter((_, i) => i !== index);
+    this.state = AsyncValue.data(
+      newer ? [updated, ...rest] : st.value.map((row, i) => (i === index ? updated : row)),
+    );
   }
 
   clearUnread(contactUserId: number): void {

@@ -49,14 +49,15 @@ export function installTestHooks(): void {
     const { MessageService } = await import('../../services/messaging/message_service');
     return MessageService.instance.deleteMessageForEveryone(messageId);
   };
-  // A text to another user as the chat's composer sends it (services loaded on use).
-  host.sendText = async (toUserId: number, text: string) => {
+  // A text to another user as the chat's composer sends it (services loaded on use); another
+  // type sends the text as that message's payload.
+  host.sendText = async (toUserId: number, text: string, messageType = 1) => {
     const [{ SignalProtocolService }, { MessageService }] = await Promise.all([
       import('../../services/crypto/signal_protocol_service'),
       import('../../services/messaging/message_service'),
     ]);
     const envelope = await SignalProtocolService.instance.encryptMessage(text, toUserId);
-    await MessageService.instance.sendMessage(envelope, 1, toUserId);
+    await MessageService.instance.sendMessage(envelope, messageType, toUserId);
   };
   // What the decrypted-picture memory cache holds now.
   host.imageMemoryCache = async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _NearOldestGate, _nextFirstIndex } from './message_list';
+import { _animateToEnd, _easeOut, _NearOldestGate, _nextFirstIndex, type _FrameClock } from './message_list';
 
 const key = (s: string) => s;
 const shown = (rows: string[], firstIndex = 1000) => ({ rows, firstIndex });
@@ -31,15 +31,89 @@ describe('message list: index of the oldest row', () => {
 });
 
 describe('message list: asking for older pages', () => {
-  it.each<[string, number[], number[]]>([
-    ['a burst at the top asks once', [0, 0, 0, 5, 0], [0]],
-    ['within the margin counts as the top', [900, 200, 150], [1]],
-    ['the page above pushed the view down: the next arrival asks again', [0, 0, 1800, 0, 0], [0, 3]],
-    ['the user scrolls down and back up', [0, 400, 120], [0, 2]],
-    ['far from the top: never', [5000, 3000, 201], []],
-  ])('%s', (_name, tops, asked) => {
+  // Each step: the scroll position and the key of the oldest row then.
+  it.each<[string, Array<[number, string | null]>, number[]]>([
+    ['a burst at the top asks once', [[0, 'a'], [0, 'a'], [0, 'a'], [5, 'a'], [0, 'a']], [0]],
+    ['within the margin counts as the top', [[900, 'a'], [200, 'a'], [150, 'a']], [1]],
+    ['the page above pushed the view down: the next arrival asks again', [[0, 'a'], [0, 'a'], [1800, 'b'], [0, 'b'], [0, 'b']], [0, 3]],
+    ['the user scrolls down and back up', [[0, 'a'], [400, 'a'], [120, 'a']], [0, 2]],
+    ['far from the top: never', [[5000, 'a'], [3000, 'a'], [201, 'a']], []],
+    ['the page came and the view is still at the top: the next one, once', [[0, 'a'], [0, 'a'], [0, 'b'], [0, 'b']], [0, 2]],
+    ['no rows: nothing to ask for', [[0, null], [0, null]], []],
+  ])('%s', (_name, steps, asked) => {
     const gate = new _NearOldestGate(200);
-    const calls = tops.flatMap((top, i) => (gate.onScroll(top) ? [i] : []));
+    const calls = steps.flatMap(([top, oldest], i) => (gate.check(top, oldest) ? [i] : []));
     expect(calls).toEqual(asked);
+  });
+});
+
+describe('message list: the scroll to the newest message', () => {
+  it.each([
+    [0, 0],
+    [0.25, 0.3781],
+    [0.5, 0.6846],
+    [0.75, 0.9065],
+    [1, 1],
+  ])('the ease-out curve at %s of the time is %s of the way', (t, share) => {
+    expect(_easeOut(t)).toBeCloseTo(share, 3);
+  });
+
+  /** A clock the test moves, whose frames run when the test says. */
+  function testClock() {
+    let now = 5_000;
+    const frames = new Map<number, () => void>();
+    let next = 0;
+    const clock: _FrameClock = {
+      now: () => now,
+      frame: (cb) => {
+        frames.set(++next, cb);
+        return next;
+      },
+      cancel: (id) => void frames.delete(id),
+    };
+    const frameAt = (ms: number) => {
+      now = 5_000 + ms;
+      const [id, cb] = frames.entries().next().value!;
+      frames.delete(id);
+      cb();
+    };
+    return { clock, frames, frameAt };
+  }
+
+  it('takes 300 ms along the curve to an end that may move on the way, then stops', () => {
+    const { clock, frames, frameAt } = testClock();
+    const el = { scrollTop: 200, scrollHeight: 1200, clientHeight: 200 };
+    let done = 0;
+    _animateToEnd(el, () => done++, clock);
+    frameAt(0);
+    expect(el.scrollTop).toBe(200);
+    frameAt(75);
+    expect(el.scrollTop).toBeCloseTo(200 + 800 * 0.3781, 0);
+    // A row drawn on the way was measured taller: the end moved down by 200.
+    el.scrollHeight = 1400;
+    frameAt(150);
+    expect(el.scrollTop).toBeCloseTo(200 + 1000 * 0.6846, 0);
+    expect(done).toBe(0);
+    frameAt(300);
+    expect(el.scrollTop).toBe(1200);
+    expect(done).toBe(1);
+    expect(frames.size).toBe(0);
+  });
+
+  it('a late frame lands at the end; a cancel leaves the view where it is', () => {
+    const late = testClock();
+    const el = { scrollTop: 0, scrollHeight: 900, clientHeight: 300 };
+    _animateToEnd(el, () => {}, late.clock);
+    late.frameAt(1_000);
+    expect(el.scrollTop).toBe(600);
+
+    const cancelled = testClock();
+    const other = { scrollTop: 0, scrollHeight: 900, clientHeight: 300 };
+    const cancel = _animateToEnd(other, () => {}, cancelled.clock);
+    cancelled.frameAt(150);
+    const at = other.scrollTop;
+    cancel();
+    expect(cancelled.frames.size).toBe(0);
+    expect(other.scrollTop).toBe(at);
   });
 });

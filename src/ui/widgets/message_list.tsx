@@ -75,25 +75,89 @@ export function _nextFirstIndex<T>(prev: _Shown<T> | null, rows: readonly T[], k
 }
 
 /**
- * One call per approach to the oldest message: once it has called, the view must leave the
- * zone (the user scrolls down, or an older page above pushes it down) before it calls again.
- * Scroll events queued while a page came in then ask for no second page.
+ * One call per approach to the oldest message and per oldest row: once it has called, the view
+ * must leave the zone (the user scrolls down, or an older page above pushes it down), or an
+ * older page must have come (a new oldest row), before it calls again. Scroll events queued
+ * while a page comes in then ask for no second page, and a view still at the top when the page
+ * is there asks for the next one.
  */
 export class _NearOldestGate {
   private _armed = true;
+  private _askedBelow: string | null = null;
 
   constructor(private readonly _px: number) {}
 
-  /** Whether this scroll position asks for the next older page. */
-  onScroll(scrollTop: number): boolean {
+  /** Whether this position asks for the page older than the row `oldest` (its key). */
+  check(scrollTop: number, oldest: string | null): boolean {
     if (scrollTop > this._px) {
       this._armed = true;
       return false;
     }
-    if (!this._armed) return false;
+    if (oldest === null || (!this._armed && oldest === this._askedBelow)) return false;
     this._armed = false;
+    this._askedBelow = oldest;
     return true;
   }
+}
+
+/** How long a scroll to the newest message takes. */
+export const scrollToNewestMs = 300;
+
+/** The ease-out curve, cubic-bezier(0, 0, 0.58, 1): the fraction of the way at a fraction of the time. */
+export function _easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 1.74 s²(1 - s) + s³ grows with s: halve the interval until it meets t.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const s = (lo + hi) / 2;
+    const x = 3 * 0.58 * s * s * (1 - s) + s * s * s;
+    if (x < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * s * s * (1 - s) + s * s * s;
+}
+
+export interface _FrameClock {
+  now(): number;
+  frame(cb: () => void): number;
+  cancel(id: number): void;
+}
+
+const _browserClock: _FrameClock = {
+  now: () => performance.now(),
+  frame: (cb) => requestAnimationFrame(cb),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+type _Scrollable = Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>;
+
+/**
+ * Moves the scroller to its end in `scrollToNewestMs` along the ease-out curve. The end is read
+ * at every frame, since rows drawn on the way are measured and change it. Returns the cancel.
+ */
+export function _animateToEnd(
+  el: _Scrollable,
+  onDone: () => void = () => {},
+  clock: _FrameClock = _browserClock,
+): () => void {
+  const from = el.scrollTop;
+  const start = clock.now();
+  let id: number | null = null;
+  const step = () => {
+    const t = Math.min(1, (clock.now() - start) / scrollToNewestMs);
+    const end = Math.max(0, el.scrollHeight - el.clientHeight);
+    el.scrollTop = from + (end - from) * _easeOut(t);
+    id = t < 1 ? clock.frame(step) : null;
+    if (id === null) onDone();
+  };
+  id = clock.frame(step);
+  return () => {
+    if (id !== null) clock.cancel(id);
+    id = null;
+  };
 }
 
 // happy-dom lays nothing out: component tests give the list a viewport and a row height.
@@ -140,20 +204,45 @@ export function MessageList<T>(props: MessageListProps<T>) {
     // The key function is taken as fixed for the life of the list.
   }, [rows]);
 
-  const pendingBottom = useRef(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+
+  // One scroll to the newest message at a time; the user's own scrolling stops it.
+  const stopScroll = useRef<(() => void) | null>(null);
+  const toNewest = useCallback(() => {
+    if (!scroller || stopScroll.current) return;
+    const done = () => {
+      stopScroll.current = null;
+    };
+    const cancel = _animateToEnd(scroller, done);
+    stopScroll.current = () => {
+      cancel();
+      done();
+    };
+  }, [scroller]);
+  useEffect(() => {
+    if (!scroller) return;
+    const stop = () => stopScroll.current?.();
+    scroller.addEventListener('wheel', stop, { passive: true });
+    scroller.addEventListener('touchstart', stop, { passive: true });
+    return () => {
+      stop();
+      scroller.removeEventListener('wheel', stop);
+      scroller.removeEventListener('touchstart', stop);
+    };
+  }, [scroller]);
+
   useImperativeHandle(
     listRef,
     () => ({
       scrollToBottom() {
-        pendingBottom.current = true;
-        requestAnimationFrame(() => {
-          if (!pendingBottom.current) return;
-          pendingBottom.current = false;
-          virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-        });
+        // After the rows now being added are drawn.
+        requestAnimationFrame(toNewest);
       },
     }),
-    [],
+    [toNewest],
   );
 
   const nearOldest = useRef(onNearOldest);
@@ -161,25 +250,30 @@ export function MessageList<T>(props: MessageListProps<T>) {
     nearOldest.current = onNearOldest;
   }, [onNearOldest]);
 
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
-    setScroller(el instanceof HTMLElement ? el : null);
-  }, []);
+  const oldestKey = useRef<string | null>(null);
+  oldestKey.current = rows.length > 0 ? itemKey(rows[0]) : null;
+  const gate = useMemo(() => new _NearOldestGate(nearOldestPx), [nearOldestPx]);
+  const checkNearOldest = useCallback(() => {
+    if (scroller && gate.check(scroller.scrollTop, oldestKey.current)) nearOldest.current?.();
+  }, [scroller, gate]);
   useEffect(() => {
     if (!scroller) return;
-    const gate = new _NearOldestGate(nearOldestPx);
-    const onScroll = () => {
-      if (gate.onScroll(scroller.scrollTop)) nearOldest.current?.();
+    // At the very top, or when the rows do not fill the view, the wheel scrolls nothing and no
+    // scroll event comes: its turn upwards is the approach then.
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0) checkNearOldest();
     };
     // Dragging the list puts the keyboard away.
     const onTouchMove = () => _blurFocusedField();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('scroll', checkNearOldest, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     return () => {
-      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scroll', checkNearOldest);
+      scroller.removeEventListener('wheel', onWheel);
       scroller.removeEventListener('touchmove', onTouchMove);
     };
-  }, [scroller, nearOldestPx]);
+  }, [scroller, checkNearOldest]);
 
   const context = useMemo<_Context>(() => ({ label }), [label]);
   const list = (
@@ -193,7 +287,11 @@ export function MessageList<T>(props: MessageListProps<T>) {
       // Without layout the first scroll never settles, so the mock draws from the top.
       initialTopMostItemIndex={_mockViewport ? undefined : { index: 'LAST', align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      // New rows while at the bottom: the same scroll to the newest message.
+      followOutput={(atBottom) => {
+        if (atBottom) toNewest();
+        return false;
+      }}
       increaseViewportBy={{ top: 480, bottom: 240 }}
       computeItemKey={(_index, item) => itemKey(item)}
       itemContent={(_index, item) => renderItem(item)}

@@ -253,6 +253,43 @@ describe('pins and hiding', () => {
   });
 });
 
+describe('a pinned message deleted by the contact', () => {
+  const pinKey = (chat: Chat) => `pinned_msg_conv_${chat.conversationId}`;
+  const storedPin = (chat: Chat) =>
+    boxStore.box('chat_local_state').get(pinKey(chat)) as { id: number; message_key: string } | undefined;
+
+  it.each<[string, (pin: { id: number; message_key: string }) => Record<string, unknown>, boolean]>([
+    ['by its id: the bar and the stored pin go', (pin) => ({ message_id: pin.id }), true],
+    ['by its key only: the bar and the stored pin go', (pin) => ({ message_key: pin.message_key }), true],
+    ['another message: the pin stays', (pin) => ({ message_id: pin.id + 1, message_key: 'other' }), false],
+  ])('%s', async (_name, metadataOf, goes) => {
+    const chat = await openChat(['pinned one', 'next one']);
+    await longPress('pinned one');
+    await pick('Pin Message');
+    await screen.findByRole('region', { name: 'Pin Message' });
+    await waitFor(() => expect(storedPin(chat)?.id).toBe(chat.ids['pinned one']));
+    const pin = storedPin(chat)!;
+
+    await act(() =>
+      chat.fixture.control('/__test/ws/push', {
+        user_id: chat.me.id,
+        frame: { type: 'message_deleted', from_user_id: chat.bob.id, metadata: metadataOf(pin) },
+      }),
+    );
+    const list = screen.getByRole('list', { name: 'Messages' });
+    if (goes) {
+      await waitFor(() => expect(within(list).queryByText('pinned one')).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('region', { name: 'Pin Message' })).toBeNull());
+      await waitFor(() => expect(storedPin(chat)).toBeUndefined());
+    } else {
+      await waitFor(() => expect(within(list).queryByText('next one')).toBeNull());
+      expect(within(list).getByText('pinned one')).toBeTruthy();
+      expect(screen.getByRole('region', { name: 'Pin Message' })).toBeTruthy();
+      expect(storedPin(chat)?.id).toBe(pin.id);
+    }
+  });
+});
+
 describe('reports', () => {
   const reports = async (fx: TestFixture) =>
     (await fx.query('/__test/reports/list')) as Array<{ reason: string; description: string; messageId: number | null }>;

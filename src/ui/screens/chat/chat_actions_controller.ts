@@ -8,6 +8,9 @@ import { FriendStatus } from '../../../models/friend';
 import { friendListProvider } from '../../../providers/friend_providers';
 import { useProvider } from '../../../providers/hooks';
 import { messagesProvider } from '../../../providers/message_providers';
+import { userIdProvider } from '../../../providers/auth_providers';
+import { read } from '../../../providers/core';
+import { WebSocketService } from '../../../services/api/websocket_service';
 import { clipboard } from '../../../platform/clipboard';
 import { boxStore, type Box } from '../../../services/box';
 import { MessageService } from '../../../services/messaging/message_service';
@@ -28,6 +31,7 @@ import { useRoute } from '../../navigation/navigator';
 import { routeTable } from '../../app/route_table';
 import { startOutgoingCall } from '../../navigation/start_outgoing_call';
 import type { ChatRouteArgs } from '../../navigation/routes';
+import { deletedMessageOf } from './chat_controller';
 import { showPlainSnackBar, showSnackBar } from '../../widgets/dialogs';
 import type { ReportChoice } from '../../widgets/report_dialog';
 
@@ -215,6 +219,22 @@ function useChatActionsOnly(args: ChatRouteArgs): _Actions {
   const snack = (text: string, ms = 4000) => showPlainSnackBar({ mounted: isShown() }, text, ms);
 
   const hiddenSet = useMemo(() => new Set(hiddenKeys), [hiddenKeys]);
+
+  // A pinned message deleted for everyone takes its pin with it.
+  useEffect(() => {
+    if (!chatKey) return;
+    return WebSocketService.instance.messageStream.subscribe((frame) => {
+      const deleted = deletedMessageOf(frame, args.contactUserId, read(userIdProvider));
+      if (!deleted || !isShown()) return;
+      const { messageId, messageKey } = deleted;
+      const named = (p: Message) => p.messageId === messageId || (!!messageKey && p.messageKey === messageKey);
+      setPinned((p) => {
+        if (!p || !named(p)) return p;
+        savePinned(null);
+        return null;
+      });
+    });
+  }, [chatKey, args.contactUserId, isShown]);
 
   return {
     snapshot: { pinnedMessage, hiddenKeys: hiddenSet, canCall: routeTable['/call'] !== null },

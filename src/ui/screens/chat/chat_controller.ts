@@ -28,6 +28,7 @@ import { replaceRouteWith, type ChatRouteArgs } from '../../navigation/routes';
 import { showPlainSnackBar } from '../../widgets/dialogs';
 import type { MessageListHandle } from '../../widgets/message_list';
 import { useComposer, type ComposerController } from '../../widgets/use_composer';
+import { _mediaPreviewLabel, _previewOf } from '../home/home_controller';
 
 const _resumeSyncSpacingMs = 2000;
 
@@ -82,6 +83,25 @@ export function _metadataInt(value: unknown): number {
   return 0;
 }
 
+/**
+ * The message a "message_deleted" frame of this chat names (deleted by the contact, or by the
+ * user elsewhere); null for a frame of another chat or of another type.
+ */
+export function deletedMessageOf(
+  frame: WsMessage,
+  contactUserId: number,
+  userId: number | null,
+): { messageId: number; messageKey: string | null } | null {
+  if (frame.type !== 'message_deleted') return null;
+  const from = frame.fromUserId;
+  if (!(from === contactUserId || (from !== null && from === userId))) return null;
+  const meta = frame.metadata ?? {};
+  return {
+    messageId: _metadataInt(meta.message_id),
+    messageKey: meta.message_key == null ? null : String(meta.message_key),
+  };
+}
+
 /** A "message" frame from the contact as a local message (its id provisional: the local time in ms). */
 export function _messageFromFrame(frame: WsMessage, plainText: string, nowMs: number = Date.now()): Message {
   return new Message({
@@ -97,6 +117,14 @@ export function _messageFromFrame(frame: WsMessage, plainText: string, nowMs: nu
   });
 }
 
+/** The conversation row's preview of a message, as the home screen makes it for a live one. */
+function _rowPreviewOf(m: Message): string {
+  const text = readAppText();
+  const label = _mediaPreviewLabel(m.messageType, text);
+  if (label !== null) return label;
+  return m.decryptedContent === null ? text.t('preview_encrypted_message') : _previewOf(m.decryptedContent);
+}
+
 /** The send reply's fields as the local message needs them; a reply of another shape fails the send. */
 function _readReply(reply: Record<string, unknown>): { messageId: number; messageKey: string; sentAt: number } {
   const { message_id: id, message_key: key, sent_at: sentAt } = reply;
@@ -110,6 +138,8 @@ function _readReply(reply: Record<string, unknown>): { messageId: number; messag
 export class _ChatFlow {
   private readonly _log = createLogger();
   private _lastResumeSyncAt: number | null = null;
+  /** A message of the contact was shown live: the server still counts it unread. */
+  private _receivedWhileOpen = false;
   private _isResumeSyncing = false;
   readonly chatKey: ChatKey | null;
   readonly attachments: AttachmentSender;
@@ -167,7 +197,34 @@ export class _ChatFlow {
       pageGone.abort();
       release();
       unsubscribe();
+      this._backToList();
     };
+  }
+
+  /**
+   * Leaving the chat: the conversation row shows its newest message, and what arrived while
+   * it was open counts as read, as at opening (the home screen left those frames to the page).
+   */
+  private _backToList(): void {
+    // Closed by a logout: nothing goes out without the login.
+    if (!this.chatKey || read(userIdProvider) === null) return;
+    const contact = this.args.contactUserId;
+    const list = this._notifier()?.state;
+    const received = this._receivedWhileOpen;
+    this._receivedWhileOpen = false;
+    const conversations = conversationsProvider.isCreated ? conversationsProvider.notifier : null;
+    if (conversations && list?.kind === 'data') {
+      const newest = list.value.at(0);
+      conversations.showLastMessage(contact, newest ? _rowPreviewOf(newest) : '', newest?.sentAt ?? null);
+    }
+    const rows = conversations?.state.kind === 'data' ? conversations.state.value : [];
+    const row = rows.find((c) => c.contactUserId === contact);
+    // Without a listed row (no list, or one still loading) the mark goes out by itself.
+    if (row && conversations) {
+      if (received || row.unreadCount > 0) conversations.clearUnread(contact);
+    } else if (received) {
+      void MessageService.instance.markConversationRead(this.chatKey.conversationId);
+    }
   }
 
   async onFrame(frame: WsMessage): Promise<void> {
@@ -177,13 +234,9 @@ export class _ChatFlow {
         if (frame.toUserId === contact && this._isShown()) this._snack(readAppText().t('message_blocked_by_recipient'));
         return;
       case 'message_deleted': {
-        if (!this._isShown()) return;
-        const from = frame.fromUserId;
-        const me = read(userIdProvider);
-        if (!(from === contact || (from !== null && from === me)) || !this.chatKey) return;
-        const meta = frame.metadata ?? {};
-        const key = meta.message_key == null ? null : String(meta.message_key);
-        this._notifier()?.removeMessage(_metadataInt(meta.message_id), { messageKey: key });
+        if (!this._isShown() || !this.chatKey) return;
+        const deleted = deletedMessageOf(frame, contact, read(userIdProvider));
+        if (deleted) this._notifier()?.removeMessage(deleted.messageId, { messageKey: deleted.messageKey });
         return;
       }
       case 'conversation_cleared': {
@@ -199,6 +252,7 @@ export class _ChatFlow {
           const message = _messageFromFrame(frame, text);
           // A new chat shows no message until it has its conversation.
           if (this.chatKey && this._isShown()) {
+            this._receivedWhileOpen = true;
             this._notifier()?.addMessage(message);
             this._list.current?.scrollToBottom();
             MessageSoundService.instance.playReceiveSound();

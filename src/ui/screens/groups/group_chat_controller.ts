@@ -8,7 +8,7 @@ import type { GroupMember } from '../../../models/group_member';
 import { GroupMessage } from '../../../models/group_message';
 import type { WsMessage } from '../../../models/ws_message';
 import { userIdProvider } from '../../../providers/auth_providers';
-import type { AsyncValue } from '../../../providers/core';
+import { read, type AsyncValue } from '../../../providers/core';
 import {
   groupDetailProvider,
   groupListProvider,
@@ -181,8 +181,17 @@ export class _GroupChatFlow {
       pageGone.abort();
       release();
       unsubscribe();
-      if (groupListProvider.isCreated) void groupListProvider.notifier.refresh();
+      void this._backToList();
     };
+  }
+
+  /** Leaving: what arrived while the chat was open is read, as at opening, before the list reloads. */
+  private async _backToList(): Promise<void> {
+    // Closed by a logout: nothing goes out without the login.
+    if (read(userIdProvider) === null) return;
+    groupUnreadProvider.notifier.clear(this.groupId);
+    await new GroupService().markAllGroupMessagesRead(this.groupId);
+    if (groupListProvider.isCreated) await groupListProvider.notifier.refresh();
   }
 
   /** The stored key, else this user's fetched copy decrypted and saved; then the key history. */
