@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nowSeconds } from '../devserver/core';
 import { conversationBetween, messagesState } from '../devserver/routes/messages';
-import { befriend, newAppUser, openChatPage, type AppUser } from './app_driver';
+import { befriend, newAppUser, openChatPage, sendMessage, type AppUser } from './app_driver';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
@@ -40,13 +40,6 @@ async function shownIds(page: Page): Promise<number[]> {
 }
 
 /** Sends from the composer and waits until the server took it (the field clears). */
-async function send(u: AppUser, text: string): Promise<void> {
-  const field = chatPage(u.page).getByRole('textbox', { name: 'Type a message...' });
-  await field.fill(text);
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
-}
-
 test('four messages in turn within one second keep the server order, live and after reopening', async () => {
   const a = await newAppUser(h, `amy${Date.now() % 100000}`);
   const b = await newAppUser(h, `ben${Date.now() % 100000}`);
@@ -61,7 +54,7 @@ test('four messages in turn within one second keep the server order, live and af
   try {
     for (const [i, text] of order.entries()) {
       const [from, to] = i % 2 === 0 ? [b, a] : [a, b];
-      await send(from, text);
+      await sendMessage(chatPage(from.page), text);
       await chatPage(to.page).getByText(text, { exact: true }).waitFor();
     }
   } finally {
