@@ -26,7 +26,7 @@ class _NavigatorKey {
     return this._state;
   }
 
-  /** True when a navigator is mounted (the Flutter "current context"). */
+  /** True while the app's navigator is mounted, so a route can be pushed through it. */
   get hasContext(): boolean {
     return this._state !== null;
   }

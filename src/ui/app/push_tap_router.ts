@@ -15,7 +15,7 @@ export type PushPayload = Record<string, unknown>;
 const _retryDelayMs = 300;
 const _maxRetries = 10;
 
-/** Dart's text form of a map: {key: value, key: value}. */
+/** A payload as the tap log shows it: {key: value, key: value}. */
 export function payloadText(payload: PushPayload): string {
   const parts = Object.entries(payload).map(([k, v]) => `${k}: ${_valueText(v)}`);
   return `{${parts.join(', ')}}`;

@@ -10,7 +10,7 @@ import { navigatorKey } from '../../utils/navigator_key';
 import { _snacks, _nextSnackId } from './snack_bar_host';
 
 /** What a dialog needs of its caller: whether the calling screen still exists. */
-export interface BuildContext {
+export interface ScreenContext {
   readonly mounted: boolean;
 }
 
@@ -23,13 +23,13 @@ function _navigator(): AppNavigator | null {
 // Snack bars
 
 /** Shows a plain snack bar (4 s by default) when the context is still mounted. */
-export function showPlainSnackBar(context: BuildContext, text: string, durationMs = 4000): void {
+export function showPlainSnackBar(context: ScreenContext, text: string, durationMs = 4000): void {
   if (!context.mounted) return;
   _snacks.emit({ id: _nextSnackId(), text, durationMs, floating: false });
 }
 
 /** A floating snack bar for 2 s; nothing when the context is gone. */
-export function showSnackBar(context: BuildContext, text: string): void {
+export function showSnackBar(context: ScreenContext, text: string): void {
   if (!context.mounted) return;
   _snacks.emit({ id: _nextSnackId(), text, durationMs: 2000, floating: true });
 }
@@ -38,7 +38,7 @@ export function showSnackBar(context: BuildContext, text: string): void {
 // Dialogs
 
 /** A modal alert with one "确定"; a tap outside also closes it. Not awaited. */
-export function showErrorDialog(context: BuildContext, title: string, message: string): void {
+export function showErrorDialog(context: ScreenContext, title: string, message: string): void {
   if (!context.mounted) return;
   const nav = _navigator();
   if (!nav) return;
@@ -64,7 +64,7 @@ export function showErrorDialog(context: BuildContext, title: string, message: s
  * A blocking progress dialog that neither a tap outside nor back closes. The caller
  * closes it through the returned handle when its work ends.
  */
-export function showLoadingDialog(context: BuildContext, message: string): AppRoute<void> | null {
+export function showLoadingDialog(context: ScreenContext, message: string): AppRoute<void> | null {
   if (!context.mounted) return null;
   const nav = _navigator();
   if (!nav) return null;
@@ -89,7 +89,7 @@ export interface ConfirmDialogButtons {
 
 /** "取消" gives false, "确定" true, a tap outside or back none. */
 export function showConfirmDialog(
-  _context: BuildContext,
+  _context: ScreenContext,
   title: string,
   message: string,
   buttons: ConfirmDialogButtons = {},

@@ -9,7 +9,7 @@ import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { readAppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
 import { accentColors, withAlpha } from '../../theme';
-import { showPlainSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showPlainSnackBar, type ScreenContext } from '../../widgets/dialogs';
 
 /** The entries whose message contains the filter, both lower-cased; all of them for no filter. */
 export function _filteredEntries(entries: readonly LogEntry[], filter: string): LogEntry[] {
@@ -109,7 +109,7 @@ export function useDebugLogController(): DebugLogController {
     };
   }, [mounted]);
 
-  const context: BuildContext = {
+  const context: ScreenContext = {
     get mounted() {
       return mounted.current && route.mounted;
     },

@@ -16,7 +16,7 @@ import {
   showErrorDialog,
   showLoadingDialog,
   showSnackBar,
-  type BuildContext,
+  type ScreenContext,
 } from '../../widgets/dialogs';
 import { rowHasDivider } from '../../widgets/row_divider';
 
@@ -191,7 +191,7 @@ function _makeActions(
   setTab: (index: FriendsTab) => void,
   setSearchText: (input: string) => void,
 ): FriendsActions {
-  const context: BuildContext = {
+  const context: ScreenContext = {
     get mounted() {
       return isShown();
     },

@@ -8,7 +8,7 @@ import { GroupService } from '../../../services/social/group_service';
 import { safeErrorText } from '../../../utils/log_safety';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
-import { showErrorDialog, showLoadingDialog, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showErrorDialog, showLoadingDialog, showSnackBar, type ScreenContext } from '../../widgets/dialogs';
 import { ChangeListeners } from '../../hooks/change_listeners';
 
 export const groupNameMaxLength = 100;
@@ -120,7 +120,7 @@ export class _CreateGroupFlow implements CreateGroupActions {
     return this._mounted.current && this._route.mounted;
   }
 
-  private _ctx(): BuildContext {
+  private _ctx(): ScreenContext {
     const shown = () => this._isShown();
     return {
       get mounted() {

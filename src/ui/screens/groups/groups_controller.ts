@@ -10,7 +10,7 @@ import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
 import { pushRoute } from '../../navigation/routes';
-import { showErrorDialog, showLoadingDialog, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showErrorDialog, showLoadingDialog, showSnackBar, type ScreenContext } from '../../widgets/dialogs';
 
 /** The role names, the same in every interface language. */
 export const _roleNames: Readonly<Record<GroupRole, string>> = {
@@ -72,7 +72,7 @@ export function useGroupsController(): GroupsController {
   const route = useRoute();
 
   const actions = useMemo<GroupsActions>(() => {
-    const context: BuildContext = {
+    const context: ScreenContext = {
       get mounted() {
         return mounted.current && route.mounted;
       },

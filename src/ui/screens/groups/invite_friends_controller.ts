@@ -11,7 +11,7 @@ import { GroupService } from '../../../services/social/group_service';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText } from '../../i18n';
 import { useRoute } from '../../navigation/navigator';
-import { showErrorDialog, showLoadingDialog, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showErrorDialog, showLoadingDialog, showSnackBar, type ScreenContext } from '../../widgets/dialogs';
 
 /** The friends that are listed: accepted ones, in the list's order. */
 export function _invitableFriends(friends: readonly Friend[]): Friend[] {
@@ -61,7 +61,7 @@ export function useInviteFriendsController(groupId: number): InviteFriendsContro
   );
 
   const actions = useMemo<InviteFriendsActions>(() => {
-    const context: BuildContext = {
+    const context: ScreenContext = {
       get mounted() {
         return mounted.current && route.mounted;
       },

@@ -17,7 +17,7 @@ import { AppLanguage, AppText, fillPlaceholders, readAppText } from '../../i18n'
 import { useNavigator, useRoute, type AppNavigator, type AppRoute } from '../../navigation/navigator';
 import { pushRoute } from '../../navigation/routes';
 import { showAppConfirmDialog } from '../../widgets/confirm_dialog';
-import { showPlainSnackBar, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showPlainSnackBar, showSnackBar, type ScreenContext } from '../../widgets/dialogs';
 import { ChangeListeners } from '../../hooks/change_listeners';
 
 export const chatLocalStateBox = 'chat_local_state';
@@ -105,7 +105,7 @@ export class _ConversationsTabFlow {
     return this._mounted.current && this._route.mounted;
   }
 
-  private get _context(): BuildContext {
+  private get _context(): ScreenContext {
     return { mounted: this._isShown };
   }
 

@@ -33,7 +33,7 @@ import { useAppResumed } from '../../hooks/use_app_resumed';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
-import { showPlainSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showPlainSnackBar, type ScreenContext } from '../../widgets/dialogs';
 import { ChangeListeners } from '../../hooks/change_listeners';
 
 /** The tabs in their order. */
@@ -331,7 +331,7 @@ export class _HomeHub {
   }
 
   /** Snack bars show only while the home screen does. */
-  private get _snackContext(): BuildContext {
+  private get _snackContext(): ScreenContext {
     return { mounted: this._isShown };
   }
 

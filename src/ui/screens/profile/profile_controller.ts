@@ -26,7 +26,7 @@ import {
   showErrorDialog,
   showLoadingDialog,
   showSnackBar,
-  type BuildContext,
+  type ScreenContext,
 } from '../../widgets/dialogs';
 
 // The picture sheet offers the picker's sources.
@@ -99,7 +99,7 @@ export interface SupportSheetRequest {
   readonly isApple: boolean;
   readonly supportService: SupportService;
   /** The profile page: the sheet's messages go to it while it exists. */
-  readonly page: BuildContext;
+  readonly page: ScreenContext;
 }
 
 export interface ProfileActions {
@@ -136,7 +136,7 @@ function _loadedProfile(): UserProfile | null {
 
 /** The screen's actions; one per mounted screen. */
 export class _ProfileFlow implements ProfileActions {
-  private readonly _page: BuildContext;
+  private readonly _page: ScreenContext;
 
   constructor(
     private readonly _authService: AuthService,

@@ -17,7 +17,7 @@ import { DebugLogBuffer } from '../../../utils/debug_log_buffer';
 import { AppText, fillPlaceholders } from '../../i18n';
 import type { AppRoute } from '../../navigation/navigator';
 import { lerpColor, supportColors } from '../../theme/fixed_colors';
-import { showLoadingDialog, showSnackBar, type BuildContext } from '../../widgets/dialogs';
+import { showLoadingDialog, showSnackBar, type ScreenContext } from '../../widgets/dialogs';
 
 export {
   _amountIndex,
@@ -109,7 +109,7 @@ export interface SupportPayRequest {
   readonly sheet: AppRoute<any>;
   readonly amount: number;
   /** The profile page. */
-  readonly page: BuildContext;
+  readonly page: ScreenContext;
   readonly supportService: SupportService;
 }
 
@@ -145,7 +145,7 @@ export interface SupportSheetController {
 
 /** One open sheet: the selected amount starts at 1 each time. */
 export function useSupportSheetController(
-  request: { isApple: boolean; supportService: SupportService; page: BuildContext },
+  request: { isApple: boolean; supportService: SupportService; page: ScreenContext },
   sheet: AppRoute<any>,
   text: AppText,
 ): SupportSheetController {

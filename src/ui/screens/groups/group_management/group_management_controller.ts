@@ -25,7 +25,7 @@ import {
   showLoadingDialog,
   showPlainSnackBar,
   showSnackBar,
-  type BuildContext,
+  type ScreenContext,
 } from '../../../widgets/dialogs';
 import { showReportDialog, type ReportReason } from '../../../widgets/report_dialog';
 import { showAppConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -38,7 +38,7 @@ import { canEditGroup, isGroupOwner } from './group_roles';
 import { openGroupInfoSheet, openGroupMembersSheet } from './group_sheets';
 
 /** The group chat page as these flows need it: alive or not, and a way to close it. */
-export interface GroupPageContext extends BuildContext {
+export interface GroupPageContext extends ScreenContext {
   close(): void;
 }
 
@@ -76,7 +76,7 @@ export type SaveGroupInfoOutcome = 'emptyName' | 'sent';
  * not sent, so the server keeps the one it has.
  */
 export function saveGroupInfo(
-  ctx: BuildContext,
+  ctx: ScreenContext,
   groupId: number,
   rawName: string,
   rawDescription: string,
@@ -113,7 +113,7 @@ export function saveGroupInfo(
 export const GROUP_AVATAR_MAX_WIDTH = 800;
 export const GROUP_AVATAR_QUALITY = 85;
 
-export async function pickAndSetGroupAvatar(ctx: BuildContext, groupId: number): Promise<void> {
+export async function pickAndSetGroupAvatar(ctx: ScreenContext, groupId: number): Promise<void> {
   const picked = await imagePicker().pickImage({
     source: 'gallery',
     maxWidth: GROUP_AVATAR_MAX_WIDTH,
@@ -146,7 +146,7 @@ export async function pickAndSetGroupAvatar(ctx: BuildContext, groupId: number):
 
 /** Removes a member after the confirmation. Refused here for the user and for the owner. */
 export async function removeGroupMember(
-  ctx: BuildContext,
+  ctx: ScreenContext,
   groupId: number,
   member: GroupMember,
 ): Promise<boolean> {
@@ -219,7 +219,7 @@ export async function dissolveGroup(ctx: GroupPageContext, groupId: number): Pro
 // Messages
 
 /** Puts the shown code on the clipboard; a clipboard that refuses leaves nothing to say. */
-export async function copyGroupInviteCode(ctx: BuildContext, code: string): Promise<void> {
+export async function copyGroupInviteCode(ctx: ScreenContext, code: string): Promise<void> {
   try {
     await clipboard().setText(code);
   } catch {
@@ -229,14 +229,14 @@ export async function copyGroupInviteCode(ctx: BuildContext, code: string): Prom
 }
 
 /** Puts the text as shown on the clipboard; "Copied to clipboard" for a second. */
-export async function copyMessageText(ctx: BuildContext, shownText: string): Promise<void> {
+export async function copyMessageText(ctx: ScreenContext, shownText: string): Promise<void> {
   await clipboard().setText(shownText);
   showPlainSnackBar(ctx, readAppText().t('copied_to_clipboard'), 1000);
 }
 
 /** Sends a report about a group message; the description goes as typed, possibly empty. */
 export async function submitGroupReport(
-  ctx: BuildContext,
+  ctx: ScreenContext,
   report: { reportedUserId: number; messageId: number; reason: ReportReason; description: string },
 ): Promise<void> {
   const text = readAppText();
@@ -270,7 +270,7 @@ export async function confirmAction(title: string, message: string, confirmText:
   return result === true;
 }
 
-export async function showGroupInfoSheet(ctx: BuildContext, groupId: number): Promise<void> {
+export async function showGroupInfoSheet(ctx: ScreenContext, groupId: number): Promise<void> {
   const group = readGroup(groupId);
   const nav = _navigator();
   if (!group || !nav) return;
@@ -280,7 +280,7 @@ export async function showGroupInfoSheet(ctx: BuildContext, groupId: number): Pr
   else if (action === 'avatar') await pickAndSetGroupAvatar(ctx, groupId);
 }
 
-export async function showEditGroupDialog(ctx: BuildContext, groupId: number): Promise<void> {
+export async function showEditGroupDialog(ctx: ScreenContext, groupId: number): Promise<void> {
   const group = readGroup(groupId);
   const nav = _navigator();
   if (!group || !nav || !ctx.mounted) return;
@@ -290,7 +290,7 @@ export async function showEditGroupDialog(ctx: BuildContext, groupId: number): P
 }
 
 /** The confirmation over the member list, then the removal. */
-export async function confirmRemoveMember(ctx: BuildContext, groupId: number, member: GroupMember): Promise<boolean> {
+export async function confirmRemoveMember(ctx: ScreenContext, groupId: number, member: GroupMember): Promise<boolean> {
   const text = readAppText();
   const ok = await confirmAction(
     text.t('kick_member'),
@@ -302,7 +302,7 @@ export async function confirmRemoveMember(ctx: BuildContext, groupId: number, me
   return removeGroupMember(ctx, groupId, member);
 }
 
-export async function showGroupMembersSheet(ctx: BuildContext, groupId: number): Promise<void> {
+export async function showGroupMembersSheet(ctx: ScreenContext, groupId: number): Promise<void> {
   const nav = _navigator();
   if (!nav) return;
   // Fixed while the list is open.
@@ -314,7 +314,7 @@ export async function showGroupMembersSheet(ctx: BuildContext, groupId: number):
   });
 }
 
-export async function showInviteCodeDialog(ctx: BuildContext, groupId: number): Promise<void> {
+export async function showInviteCodeDialog(ctx: ScreenContext, groupId: number): Promise<void> {
   const group = readGroup(groupId);
   const nav = _navigator();
   if (!group || !nav) return;
@@ -385,7 +385,7 @@ export type GroupMessageRef = Pick<GroupMessage, 'id' | 'fromUserId'>;
  * another member's message. The user's own blank message offers nothing.
  */
 export async function showGroupMessageActions(
-  ctx: BuildContext,
+  ctx: ScreenContext,
   message: GroupMessageRef,
   isOwn: boolean,
   shownText: string,
@@ -401,7 +401,7 @@ export async function showGroupMessageActions(
 }
 
 /** The report dialog, then the report of the message, while the page lives. */
-export async function reportGroupMessage(ctx: BuildContext, messageId: number, reportedUserId: number): Promise<void> {
+export async function reportGroupMessage(ctx: ScreenContext, messageId: number, reportedUserId: number): Promise<void> {
   const choice = await showReportDialog(readAppText());
   if (!choice || !ctx.mounted) return;
   await submitGroupReport(ctx, { reportedUserId, messageId, reason: choice.reason, description: choice.description });
