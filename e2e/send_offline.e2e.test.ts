@@ -1,6 +1,6 @@
 // A text sent when the server is out of reach: the send fails, the app stays, the text stays in
 // the composer for another try and the failure notice shows. The notice's code is fetched once
-// the first screen is drawn; when even that failed, the next notice fetches it again.
+// the first screen is drawn; when even that failed, the notice waits for its code, trying again.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
@@ -85,15 +85,16 @@ test.each([
   expect(await sendRequests()).toBe(sentBefore);
 });
 
-test('when the notice code could not be fetched either, the next failed send fetches it and shows its notice', async () => {
-  let noticeBlocked = true;
+test("when the notice code could not be fetched either, the failed send's notice shows once its code comes", async () => {
   let sendBlocked = false;
   const noticeAttempts: string[] = [];
+  // The fetch ahead and the notice's own first try fail; the code is back for its next try.
   const page = await openChat((r) => {
     const url = r.request().url();
     if (isNotice(url)) {
-      noticeAttempts.push(noticeBlocked ? 'failed' : 'fetched');
-      return noticeBlocked ? r.abort('internetdisconnected') : r.continue();
+      const blocked = noticeAttempts.length < 2;
+      noticeAttempts.push(blocked ? 'failed' : 'fetched');
+      return blocked ? r.abort('internetdisconnected') : r.continue();
     }
     if (sendBlocked && url.endsWith('/api/v1/messages/send')) return r.abort('internetdisconnected');
     return r.continue();
@@ -102,18 +103,12 @@ test('when the notice code could not be fetched either, the next failed send fet
   await expect.poll(() => noticeAttempts, { timeout: 15_000 }).toEqual(['failed']);
 
   await sendAndWait(page, 'first try', () => (sendBlocked = true));
-  // The failed send asked for the notice's code again, which failed too: no notice, the app stays.
-  await expect.poll(() => noticeAttempts, { timeout: 15_000 }).toEqual(['failed', 'failed']);
-  expect(await page.getByTestId('snackbar').count()).toBe(0);
-  expect(await routeStack(page)).toEqual(['/', '/chat']);
-  expect(await composerField(page).inputValue()).toBe('first try');
-
-  noticeBlocked = false;
-  await sendAndWait(page, 'first try', () => {});
   await page
     .getByTestId('snackbar')
     .getByText(/^Send failed: /)
     .waitFor();
   expect(noticeAttempts).toEqual(['failed', 'failed', 'fetched']);
+  expect(await page.getByTestId('snackbar').count()).toBe(1);
+  expect(await routeStack(page)).toEqual(['/', '/chat']);
   expect(await composerField(page).inputValue()).toBe('first try');
 });

@@ -331,6 +331,33 @@ describe('families', () => {
     resetPerUserState();
     expect(f.size).toBe(0);
   });
+
+  it.each([
+    ['a logout', { loggedOut: true }],
+    ['another login', {}],
+  ])(
+    'after %s a watched per-user future entry is not computed again for its old watchers',
+    async (_name, reset) => {
+      const calls: number[] = [];
+      const f = futureFamily(
+        async (n: number) => {
+          calls.push(n);
+          return n;
+        },
+        { autoDispose: true, perUser: true },
+      );
+      const old = f.call(7);
+      const off = listen(old, () => {});
+      await old.future();
+      resetPerUserState(reset);
+      await tick();
+      expect(calls).toEqual([7]);
+      off();
+      // A new use asks afresh.
+      expect(await f.call(7).future()).toBe(7);
+      expect(calls).toEqual([7, 7]);
+    },
+  );
 });
 
 describe('a fresh store (tests)', () => {
@@ -363,4 +390,3 @@ describe('a fresh store (tests)', () => {
     expect(heard).toEqual([]);
   });
 });
-

@@ -265,7 +265,7 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   constructor(private readonly _compute: () => Promise<T>) {
     const a = atom(
       (get) => {
-        if (!this._started) queueMicrotask(() => this._ensureStarted());
+        if (!this._started && !this._disposing) queueMicrotask(() => this._ensureStarted());
         return get(this._value);
       },
       () => {},
@@ -289,6 +289,9 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
   }
 
   private _current: Promise<T> | null = null;
+  // Set while a dispose tells the watchers: they get the reset value, not a new run (a family
+  // entry is dropped, and after a logout it would only ask without a login).
+  private _disposing = false;
 
   private _ensureStarted(): void {
     if (this._started) return;
@@ -322,7 +325,12 @@ export class FutureProvider<T> implements ReadableProvider<AsyncValue<T>> {
     this._runs.cancel();
     this._started = false;
     this._current = null;
-    appStore.set(this._value, AsyncValue.loading<T>());
+    this._disposing = true;
+    try {
+      appStore.set(this._value, AsyncValue.loading<T>());
+    } finally {
+      this._disposing = false;
+    }
   }
 }
 

@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppNavigator, AppRoute, NavigatorHost } from '../navigation/navigator';
 import { showPlainSnackBar, showSnackBar } from './dialogs';
+import { onDemand } from './on_demand';
+import { SnackBarHost } from './snack_bar_host';
+import { noticeCodeRetryMs } from './use_pending_notice';
+import SnackBarView from './snack_bar_view';
+import { installErrorGuardHandler } from '../../utils/error_guard';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,6 +78,77 @@ describe('closing a notice', () => {
     fireEvent.click(screen.getByText('page'));
     expect(screen.queryByTestId('snackbar')).not.toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+});
+
+describe('a notice whose code cannot be fetched', () => {
+  /** A host whose notice code fails until `reachable` is set; counts the fetches. */
+  function offlineHost() {
+    const code = { reachable: false, fetches: 0 };
+    const view = onDemand(async () => {
+      code.fetches++;
+      if (!code.reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: SnackBarView };
+    });
+    render(<SnackBarHost view={view} />);
+    // The first failure of each notice goes to the debug log.
+    installErrorGuardHandler(() => {});
+    onTestFinished(() => installErrorGuardHandler(null));
+    return code;
+  }
+  const page = { mounted: true };
+  const advance = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  it('shows once its code comes within its time, then keeps its own time', async () => {
+    const code = offlineHost();
+    act(() => showPlainSnackBar(page, 'Send failed: offline'));
+    await advance(0);
+    expect(code.fetches).toBe(1);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    await advance(noticeCodeRetryMs);
+    expect(code.fetches).toBe(2);
+    code.reachable = true;
+    await advance(noticeCodeRetryMs);
+    expect(screen.getByTestId('snackbar').textContent).toBe('Send failed: offline');
+    await advance(4000 - 1);
+    expect(screen.queryByTestId('snackbar')).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(code.fetches).toBe(3);
+  });
+
+  it('is dropped after its time when the code never comes, and asks for it no more', async () => {
+    const code = offlineHost();
+    act(() => showSnackBar(page, 'Nickname updated'));
+    for (let waited = 0; waited < 2000; waited += noticeCodeRetryMs / 2) await advance(noticeCodeRetryMs / 2);
+    const fetches = code.fetches;
+    expect(fetches).toBeGreaterThan(1);
+    code.reachable = true;
+    await advance(10 * noticeCodeRetryMs);
+    expect(code.fetches).toBe(fetches);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+
+    // The next notice fetches the code again and shows.
+    act(() => showPlainSnackBar(page, 'Saved'));
+    await advance(0);
+    expect(screen.getByTestId('snackbar').textContent).toBe('Saved');
+  });
+
+  it('a newer notice takes the place of one still waiting for its code', async () => {
+    const code = offlineHost();
+    act(() => showPlainSnackBar(page, 'Send failed: offline'));
+    await advance(noticeCodeRetryMs);
+    code.reachable = true;
+    act(() => showPlainSnackBar(page, 'Message sent', 1000));
+    await advance(0);
+    expect(screen.getByTestId('snackbar').textContent).toBe('Message sent');
+    await advance(1000);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    await advance(4000);
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });
