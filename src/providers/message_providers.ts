@@ -48,12 +48,12 @@ export function _frameCopiesFloorOf(list: readonly Message[]): number | null {
   let oldestLive = Infinity;
   for (const m of list)
     if (!_isServerCopy(m) && m.messageKey !== '') oldestLive = Math.min(oldestLive, m.sentAt);
-  let cursor: number | null = null;
+  let floor: number | null = null;
   for (const m of list) {
-    if (_isServerCopy(m) && m.sentAt < oldestLive && (cursor === null || m.messageId > cursor))
-      cursor = m.messageId;
+    if (_isServerCopy(m) && m.sentAt < oldestLive && (floor === null || m.messageId > floor))
+      floor = m.messageId;
   }
-  return cursor;
+  return floor;
 }
 
 /**
