@@ -7,7 +7,7 @@ import { MessageCacheService } from '../services/messaging/message_cache_service
 import { fixtureSuite, waitUntil } from '../services/testing/test_fixture';
 import { AsyncValue, listen } from './core';
 import {
-  _syncCursorOf,
+  _frameCopiesFloorOf,
   ConversationsNotifier,
   messagesProvider,
   MessagesNotifier,
@@ -145,6 +145,46 @@ describe('MessagesNotifier', () => {
     const list = (n.state as { value: Message[] }).value;
     expect(list).toHaveLength(124);
     expect(list.slice(0, 123).map((m) => m.messageId)).toEqual(ids.slice().reverse());
+  });
+
+  // A copy built from a frame whose message the server no longer holds (deleted for everyone
+  // while the chat was closed): no sync ever replaces it.
+  describe('a frame copy that the server no longer holds', () => {
+    /** B's cached list: `newer` server messages above the orphan, `older` below it. */
+    async function withOrphan(newer: number, older: number) {
+      const s = await env.asUser(a);
+      const envelope = await s.encryptMessage('kept', b.id);
+      const store = (at: number) => storeMessage(env.server.ctx, a.id, b.id, envelope, 1, at);
+      const below = Array.from({ length: older }, (_, i) => store(1_000 + i));
+      const above = Array.from({ length: newer }, (_, i) => store(2_000 + i));
+      const conv = (above[0] ?? below[0]).conversationId;
+      const asMessage = (m: (typeof above)[number]) => msg(m.id, m.messageKey, m.sentAt, 'kept');
+      const orphan = msg(Date.now(), 'deleted-key', 1_500, 'gone on the server');
+      const cached = [...above.reverse().map(asMessage), orphan, ...below.reverse().map(asMessage)];
+      await MessageCacheService.instance.saveChatMessages(conv, cached.map((m) => m.toJson()));
+      await env.asUser(b);
+      const n = new MessagesNotifier(env.messages(), conv, a.id);
+      await n.loadMessages();
+      await waitUntil(() => !n.isSyncing);
+      return { n, conv, store };
+    }
+
+    it('at the bottom of the list: what came since is all brought, without a gap', async () => {
+      const { n, store } = await withOrphan(3, 0);
+      const ids = Array.from({ length: 60 }, (_, i) => store(3_000 + i).id);
+      await n._syncNewMessages();
+      const list = (n.state as { value: Message[] }).value;
+      expect(list.slice(0, 60).map((m) => m.messageId)).toEqual(ids.slice().reverse());
+      expect(list).toHaveLength(64);
+    });
+
+    it('deep in the list: a sync asks only for what is new', async () => {
+      const { n } = await withOrphan(120, 5);
+      const before = history().length;
+      await n._syncNewMessages();
+      expect(history().length - before).toBe(1);
+      expect((n.state as { value: Message[] }).value).toHaveLength(126);
+    });
   });
 
   it('a sync asked for while one runs fetches nothing then, and runs once more afterwards', async () => {
@@ -407,8 +447,8 @@ describe('MessagesNotifier: messages of one second in the order the server took 
     ],
     ['a frame copy older than every server copy: none', [msg(30, 'c', 7), msg(2e12, 'f', 3)], null],
     ['a frame copy without a key cannot be replaced: ignored', [msg(30, 'c', 7), msg(2e12, '', 3)], 30],
-  ])('the sync starts %s', (_name, list, cursor) => {
-    expect(_syncCursorOf(list)).toBe(cursor);
+  ])('the page for the frame copies reaches down to %s', (_name, list, cursor) => {
+    expect(_frameCopiesFloorOf(list)).toBe(cursor);
   });
 });
 

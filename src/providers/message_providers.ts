@@ -40,20 +40,30 @@ function _newestFirst(list: Message[]): Message[] {
 }
 
 /**
- * Where a sync starts: the newest server id older than every listed live copy (that a server
- * copy can replace, by its key), so the sync brings the server's copy of each and with it
- * their order. Without live copies, the newest server id.
+ * How far down the page for the frame copies of `list` (its newest page) reaches: the newest
+ * server id older than every such copy that a server copy can replace (by its key), so that
+ * page brings the server's copy of each and with it their order. Null: from below all.
  */
-export function _syncCursorOf(list: readonly Message[]): number | null {
+export function _frameCopiesFloorOf(list: readonly Message[]): number | null {
   let oldestLive = Infinity;
   for (const m of list)
     if (!_isServerCopy(m) && m.messageKey !== '') oldestLive = Math.min(oldestLive, m.sentAt);
-  let cursor: number | null = null;
+  let floor: number | null = null;
   for (const m of list) {
-    if (_isServerCopy(m) && m.sentAt < oldestLive && (cursor === null || m.messageId > cursor))
-      cursor = m.messageId;
+    if (_isServerCopy(m) && m.sentAt < oldestLive && (floor === null || m.messageId > floor))
+      floor = m.messageId;
   }
-  return cursor;
+  return floor;
+}
+
+/**
+ * Whether a frame copy among the newest page is not newer than the newest server copy: its
+ * server copy may lie at or below the sync's cursor then. Older ones are left as they stand, so a
+ * copy that the server no longer holds (deleted meanwhile) costs at most one page per sync
+ * while it is among the newest.
+ */
+function _frameCopiesBelow(newestPage: readonly Message[], newest: Message): boolean {
+  return newestPage.some((m) => !_isServerCopy(m) && m.messageKey !== '' && m.sentAt <= newest.sentAt);
 }
 
 function _stackOf(e: unknown): string | undefined {
@@ -142,8 +152,20 @@ export class MessagesNotifier extends Notifier<AsyncValue<Message[]>> {
       const st = this.state;
       if (st.kind !== 'data') return;
       const listed = st.value;
-      const cursor = _syncCursorOf(listed);
+      // After the newest server copy, as far as it takes; and the page down to the frame
+      // copies that may sit at or below it, so that their order comes from the server.
+      const newest = listed.find(_isServerCopy) ?? null;
+      const cursor = newest?.messageId ?? null;
       const fetched = await this._fetchAfter(cursor);
+      const newestPage = listed.slice(0, _syncPageSize);
+      if (newest && _frameCopiesBelow(newestPage, newest) && this.mounted) {
+        const page = await this._messageService.getMessages(this.contactUserId, this.conversationId, {
+          afterMessageId: _frameCopiesFloorOf(newestPage),
+          beforeMessageId: newest.messageId + 1,
+          limit: _syncPageSize,
+        });
+        fetched.push(...page);
+      }
       if (fetched.length === 0 || !this.mounted) return;
       const now = this.state;
       const current = now.kind === 'data' ? now.value : listed;

@@ -5,7 +5,10 @@ import { conversationBetween, storeMessage } from '../../../../devserver/routes/
 import { Message } from '../../../models/message';
 import { setClipboard } from '../../../platform/clipboard';
 import { MemoryClipboard } from '../../../platform/testing/clipboard';
+import { ChatKey } from '../../../models/chat_key';
+import { listen } from '../../../providers/core';
 import { friendListProvider } from '../../../providers/friend_providers';
+import { conversationsProvider, messagesProvider } from '../../../providers/message_providers';
 import { boxStore } from '../../../services/box';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { SignalProtocolService } from '../../../services/crypto/signal_protocol_service';
@@ -225,6 +228,36 @@ describe('pins and hiding', () => {
     await openChat([], chat.fixture);
     await screen.findByText('keyless two');
     expect(screen.queryByText('keyless one')).toBeNull();
+  });
+
+  it("a hidden message is not the row's preview when the chat is left, also once a sync brought it back", async () => {
+    const chat = await openChat(['older one', 'hidden newest']);
+    onTestFinished(listen(conversationsProvider, () => {}));
+    const preview = () => {
+      const st = conversationsProvider.notifier.state;
+      return st.kind === 'data' ? st.value.find((c) => c.contactUserId === chat.bob.id)?.lastMessage : st.kind;
+    };
+    await waitFor(() => expect(preview()).toBe('hidden newest'));
+    await longPress('hidden newest');
+    await pick('Delete Message');
+    await pick('Delete for Me');
+    await waitFor(() => expect(screen.queryByText('hidden newest')).toBeNull());
+    await chat.driver.close();
+    expect(preview()).toBe('older one');
+
+    // The next opening's sync, after the newest listed message, brings it back to the holder.
+    await openChat([], chat.fixture);
+    await screen.findByText('older one');
+    const holder = messagesProvider.peek(new ChatKey(chat.conversationId, chat.bob.id))!.notifier;
+    await waitFor(() =>
+      expect(holder.state.kind === 'data' && holder.state.value.map((m) => m.decryptedContent)).toContain('hidden newest'),
+    );
+    expect(screen.queryByText('hidden newest')).toBeNull();
+    // The list reloaded with the new login: the server's row.
+    await waitFor(() => expect(preview()).toBe('hidden newest'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('older one')).toBeNull());
+    expect(preview()).toBe('older one');
   });
 
   it('delete for everyone removes the message and its pin; a failure keeps it', async () => {

@@ -141,6 +141,8 @@ export class _ChatFlow {
   /** A message of the contact was shown live: the server still counts it unread. */
   private _receivedWhileOpen = false;
   private _isResumeSyncing = false;
+  /** The messages hidden on this device (the page's filter): never the row's preview. */
+  isHidden: (m: Message) => boolean = () => false;
   readonly chatKey: ChatKey | null;
   readonly attachments: AttachmentSender;
   private _pageGone = new AbortController();
@@ -214,7 +216,7 @@ export class _ChatFlow {
     this._receivedWhileOpen = false;
     const conversations = conversationsProvider.isCreated ? conversationsProvider.notifier : null;
     if (conversations && list?.kind === 'data') {
-      const newest = list.value.at(0);
+      const newest = list.value.find((m) => !this.isHidden(m));
       conversations.showLastMessage(contact, newest ? _rowPreviewOf(newest) : '', newest?.sentAt ?? null);
     }
     const rows = conversations?.state.kind === 'data' ? conversations.state.value : [];
@@ -367,7 +369,10 @@ export class _ChatFlow {
 // A stand-in watched while the page has no conversation: no list is loaded.
 const _noList: ReadableProvider<null> = { atom: atom(null) };
 
-export function useChatController(args: ChatRouteArgs): ChatController {
+export function useChatController(
+  args: ChatRouteArgs,
+  isHidden: (m: Message) => boolean = () => false,
+): ChatController {
   const mounted = useMountedRef();
   const route = useRoute();
   const listRef = useRef<MessageListHandle | null>(null);
@@ -378,6 +383,9 @@ export function useChatController(args: ChatRouteArgs): ChatController {
   const messages = useProvider<AsyncValue<Message[]> | null>(provider);
   const userId = useProvider(userIdProvider);
 
+  useEffect(() => {
+    flow.isHidden = isHidden;
+  }, [flow, isHidden]);
   useEffect(() => flow.open(), [flow]);
   useAppResumed(flow.onResumed);
 

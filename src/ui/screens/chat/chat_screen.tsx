@@ -119,8 +119,8 @@ function ChatMessageArea({
 
 export function ChatScreen(args: ChatRouteArgs) {
   const text = useAppText();
-  const c = useChatController(args);
   const a = useChatActionsController(args);
+  const c = useChatController(args, a.isHidden);
   return (
     <ChatPageFrame
       testId="chat-screen"

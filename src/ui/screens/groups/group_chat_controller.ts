@@ -94,6 +94,8 @@ export class _GroupChatFlow {
   /** The page as the management flows see it: alive while shown, closed by leaving. */
   readonly pageContext: GroupPageContext;
   private _pageGone = new AbortController();
+  /** Another member's message was shown live: the server still counts it unread. */
+  private _receivedWhileOpen = false;
   /** One download at a time; leaving the page stops it before it opens anything. */
   readonly downloads = new FileDownloader({ isShown: () => this._isShown(), signal: () => this._pageGone.signal });
 
@@ -190,7 +192,9 @@ export class _GroupChatFlow {
     // Closed by a logout: nothing goes out without the login.
     if (read(userIdProvider) === null) return;
     groupUnreadProvider.notifier.clear(this.groupId);
-    await new GroupService().markAllGroupMessagesRead(this.groupId);
+    const received = this._receivedWhileOpen;
+    this._receivedWhileOpen = false;
+    if (received) await new GroupService().markAllGroupMessagesRead(this.groupId);
     if (groupListProvider.isCreated) await groupListProvider.notifier.refresh();
   }
 
@@ -239,6 +243,7 @@ export class _GroupChatFlow {
         return;
       case 'group_message': {
         const message = _groupMessageFromFrame(frame, this.groupId);
+        if (message.fromUserId !== read(userIdProvider)) this._receivedWhileOpen = true;
         this._messages().addMessage(message);
         MessageSoundService.instance.playReceiveSound();
         return;

@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { listen } from '../../../providers/core';
+import { groupListProvider } from '../../../providers/group_providers';
 import { WebSocketService } from '../../../services/api/websocket_service';
 import { MessageService } from '../../../services/messaging/message_service';
 import { GroupService } from '../../../services/social/group_service';
@@ -184,6 +186,29 @@ describe('GroupChatScreen', () => {
     expect(await screen.findByText('Group "Team" has been dissolved')).toBeTruthy();
     await waitFor(() => expect(s.routeNames().at(-1)).not.toBe('/group_chat'));
     expect(WebSocketService.instance.activeGroup).toBeNull();
+  });
+
+  it.each<[string, boolean, number]>([
+    ['nothing came while it was open: no second read mark', false, 1],
+    ['a message came while it was open: read again', true, 2],
+  ])('leaving the chat, %s; the list reloads after', async (_name, live, marks) => {
+    const groupId = await bobsGroupWithKey();
+    const mark = requestMark(fx);
+    const s = await openAsMe(groupId);
+    onTestFinished(listen(groupListProvider, () => {}));
+    await inList('group hello');
+    if (live) {
+      const asBob = await fx.asUser(bob);
+      const envelope = await asBob.encryptGroupMessage((await asBob.getGroupKey(groupId))!, 'live one');
+      await fx.asUser(me);
+      await apiAs(fx, bob, 'POST', '/groups/messages/send', { group_id: groupId, ciphertext: envelope, message_key: 'group-x-2', message_type: 1 });
+      await inList('live one');
+    }
+    await waitFor(() => expect(bodiesTo(fx, '/groups/list', mark).length).toBeGreaterThan(0));
+    const closing = requestMark(fx);
+    s.navigator.top!.close();
+    await waitFor(() => expect(bodiesTo(fx, '/groups/list', closing)).toHaveLength(1));
+    expect(bodiesTo(fx, '/groups/messages/mark-all-read', mark)).toHaveLength(marks);
   });
 
   it('the menu opens the invitation of friends', async () => {
