@@ -13,6 +13,7 @@ import type {
 import { Broadcast } from '../../utils/broadcast';
 import type { Logger } from '../../utils/logger';
 import { safeErrorText } from '../../utils/log_safety';
+import { isJsonMap } from '../api/rest_call';
 import { CallEndReason, CallState } from './call_state';
 
 export interface CallRestClient {
@@ -32,10 +33,6 @@ export class CallSuperseded extends Error {
   constructor() {
     super('call superseded');
   }
-}
-
-export function isJsonMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The word after "typ " in a candidate line, else "unknown". */

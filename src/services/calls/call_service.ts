@@ -27,14 +27,7 @@ import {
 import { CallEndReason, CallState, CallStateEvent, callEndReasonName, callStateName } from './call_state';
 
 export { CallEndReason, CallState, CallStateEvent } from './call_state';
-export {
-  candidateType,
-  disconnectedGraceMs,
-  failedGraceMs,
-  iceServerUrlsForLog,
-  type CallRestClient,
-  type CallTimers,
-} from './call_peer_link';
+export type { CallRestClient, CallTimers } from './call_peer_link';
 export type { CallSignalLink } from './call_signalling';
 
 export interface CallDiagnostics {

@@ -4,7 +4,7 @@
 import type { WsMessage } from '../../models/ws_message';
 import type { SessionDescription } from '../../platform/peer_connection';
 import type { Unsubscribe } from '../../utils/broadcast';
-import { isJsonMap } from './call_peer_link';
+import { isJsonMap } from '../api/rest_call';
 
 export interface CallSignalLink {
   readonly messageStream: { subscribe(listener: (message: WsMessage) => void): Unsubscribe };

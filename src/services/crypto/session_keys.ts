@@ -291,11 +291,6 @@ export class SessionKeys {
     return key;
   }
 
-  async getFingerprintSessionKey(nameAfterFp: string): Promise<Uint8Array | null> {
-    const text = await this._pinnedKeyText(nameAfterFp);
-    return text === null ? null : b64decode(text);
-  }
-
   private async _pinnedKeyText(nameAfterFp: string): Promise<string | null> {
     return this._pinnedKeyTextIn(
       this._identity.openBoxNow('sessions') ?? (await this._identity.box('sessions')),
@@ -312,11 +307,6 @@ export class SessionKeys {
     // Named before any wait, under the user bound at the call.
     const name = this._pinnedName(nameAfterFp);
     await (await this._identity.box('sessions')).put(name, this._sessionEntryText(sessionKey));
-  }
-
-  async deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
-    const name = this._pinnedName(nameAfterFp);
-    await (await this._identity.box('sessions')).delete(name);
   }
 
   // ---------------------------------------------------------------------------

@@ -81,10 +81,6 @@ export class SignalProtocolService {
     return this._sessions.clearUserSessionCache();
   }
 
-  _uploadPreKeys(): Promise<void> {
-    return this._identity.uploadPreKeys();
-  }
-
   _signData(bytes: Uint8Array): Promise<string> {
     return this._identity.signData(bytes);
   }
@@ -112,10 +108,6 @@ export class SignalProtocolService {
     return this._sessions.performECDHWithFingerprints(recipientUserId);
   }
 
-  _performECDHByFingerprint(contactUserId: number, fingerprint: string): Promise<Uint8Array> {
-    return this._sessions.performECDHByFingerprint(contactUserId, fingerprint);
-  }
-
   _getSessionKey(contactUserId: number): Promise<Uint8Array | null> {
     return this._sessions.getSessionKey(contactUserId);
   }
@@ -124,28 +116,8 @@ export class SignalProtocolService {
     return this._sessions.saveSessionKey(contactUserId, sessionKey);
   }
 
-  _deleteSessionKey(contactUserId: number): Promise<void> {
-    return this._sessions.deleteSessionKey(contactUserId);
-  }
-
-  _getOrCreateSessionKey(contactUserId: number): Promise<Uint8Array> {
-    return this._sessions.getOrCreateSessionKey(contactUserId);
-  }
-
-  _getFingerprintSessionKey(nameAfterFp: string): Promise<Uint8Array | null> {
-    return this._sessions.getFingerprintSessionKey(nameAfterFp);
-  }
-
   _saveFingerprintSessionKey(nameAfterFp: string, sessionKey: Uint8Array): Promise<void> {
     return this._sessions.saveFingerprintSessionKey(nameAfterFp, sessionKey);
-  }
-
-  _deleteFingerprintSessionKey(nameAfterFp: string): Promise<void> {
-    return this._sessions.deleteFingerprintSessionKey(nameAfterFp);
-  }
-
-  _doDecrypt(sessionKey: Uint8Array, iv: string, ciphertext: string): Promise<string> {
-    return this._sessions.doDecrypt(sessionKey, iv, ciphertext);
   }
 
   /** The version-2 envelope of a text under an agreed session key. */

@@ -6,6 +6,7 @@
 // open group chat both handle one join frame; two overlapping invitations name one member).
 import { safeErrorText } from '../../utils/log_safety';
 import { createLogger } from '../../utils/logger';
+import { metadataId } from '../../utils/metadata_id';
 import { SignalProtocolService } from '../crypto/signal_protocol_service';
 import { GroupService, type GroupKeyCopy } from './group_service';
 
@@ -83,22 +84,14 @@ export async function loadGroupKey(
   return key;
 }
 
-/** An id from event metadata: an integer as it is, an integer's text parsed, else 0. */
-function _metadataId(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) return 0;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
 /**
  * The users a "group_member_joined" frame names, in order: `new_user_ids`, then `new_user_id`.
  * An id named in both stands twice.
  */
 export function joinedUserIds(meta: Record<string, unknown>): number[] {
   const ids: number[] = [];
-  if (Array.isArray(meta.new_user_ids)) for (const v of meta.new_user_ids) ids.push(_metadataId(v));
-  if (meta.new_user_id != null) ids.push(_metadataId(meta.new_user_id));
+  if (Array.isArray(meta.new_user_ids)) for (const v of meta.new_user_ids) ids.push(metadataId(v));
+  if (meta.new_user_id != null) ids.push(metadataId(meta.new_user_id));
   return ids.filter((id) => id > 0);
 }
 

@@ -106,13 +106,16 @@ export interface CallController {
   reject(): void;
 }
 
-/** What the page shows when it mounts: the call as the service holds it right now. */
-function _currentCall(service: CallService) {
+/**
+ * What the page shows when it mounts: the call as the service holds it right now. An answering
+ * page is opened for a call that is already there, so finding none means it ended meanwhile.
+ */
+function _currentCall(service: CallService, isOutgoing: boolean) {
   const state = service.state;
   // Before a call starts the loudspeaker flag is not yet set, and every call starts on it.
   const settingUp = state === CallState.idle || state === CallState.incoming;
   return {
-    state,
+    state: !isOutgoing && state === CallState.idle ? CallState.ended : state,
     isMuted: service.isMuted,
     isSpeakerOn: settingUp ? true : service.isSpeakerOn,
     elapsedSeconds: service.callDuration,
@@ -123,7 +126,7 @@ export function useCallController(args: CallRouteArgs): CallController {
   const route = useRoute();
   const mounted = useMountedRef();
   // The page may mount late (its code still loading) in a call that has moved on meanwhile.
-  const [initial] = useState(() => _currentCall(CallService.instance));
+  const [initial] = useState(() => _currentCall(CallService.instance, args.isOutgoing));
   const [callState, setCallState] = useState(initial.state);
   const [isMuted, setIsMuted] = useState(initial.isMuted);
   const [isSpeakerOn, setIsSpeakerOn] = useState(initial.isSpeakerOn);
@@ -136,6 +139,13 @@ export function useCallController(args: CallRouteArgs): CallController {
   // does not replay: right after subscribing, the page takes the state the call is in now.
   useEffect(() => {
     const service = CallService.instance;
+    const closeLater = () =>
+      setTimeout(() => {
+        if (!route.mounted || closing.current) return;
+        closing.current = true;
+        // This page's own route: a dialog that opened meanwhile stays.
+        afterNextFrame(() => route.close());
+      }, closeDelayMs);
     const unsubscribe = service.stateStream.subscribe((event) => {
       if (!route.mounted) return;
       setCallState(event.state);
@@ -147,15 +157,10 @@ export function useCallController(args: CallRouteArgs): CallController {
         if (event.remoteUserId !== null && event.isOutgoing) void sendCallRecordMessage(event);
         const notice = callEndNoticeKey(event.reason);
         if (notice) showSnackBar(route, readAppText().t(notice));
-        setTimeout(() => {
-          if (!route.mounted || closing.current) return;
-          closing.current = true;
-          // This page's own route: a dialog that opened meanwhile stays.
-          afterNextFrame(() => route.close());
-        }, closeDelayMs);
+        closeLater();
       }
     });
-    const now = _currentCall(service);
+    const now = _currentCall(service, args.isOutgoing);
     setCallState(now.state);
     setIsMuted(now.isMuted);
     setIsSpeakerOn(now.isSpeakerOn);
@@ -165,8 +170,10 @@ export function useCallController(args: CallRouteArgs): CallController {
       audioReadied.current = true;
       void service.ensureInCallAudioReady();
     }
+    // Its end was missed (its reason with it): the page closes as after an ended event.
+    if (now.state === CallState.ended) closeLater();
     return unsubscribe;
-  }, [route]);
+  }, [route, args.isOutgoing]);
 
   useEffect(() => {
     if (opened.current) return;

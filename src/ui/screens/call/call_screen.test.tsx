@@ -80,7 +80,7 @@ describe('the status line', () => {
     ['a placing page as it places the call', placing, async () => {}, 'Calling...'],
     ['the other side rings', placing, () => deliver('call_ringing'), 'Ringing...'],
     ['the placed call is answered', placing, () => deliver('call_answer', { ciphertext: ANSWER }), '00:00'],
-    ['an answering page before anything happened', answering, async () => {}, 'Preparing...'],
+    ['an answering page whose call ended before it came', answering, async () => {}, 'Call ended'],
     ['an answering page when the offer arrives', answering, incomingOffer, 'Incoming call...'],
     ['the call ended', placing, () => deliver('call_hangup'), 'Call ended'],
   ])('%s: %s', async (_case, args, drive, text) => {
@@ -123,10 +123,9 @@ describe('the status line', () => {
 });
 
 describe('the controls', () => {
-  it('a placing page offers mute, hang up and loudspeaker; an incoming call answer and reject', async () => {
-    await open(answering);
-    expect(buttonNames()).toEqual(['Mute', 'Hang up', 'Speaker']);
+  it('an incoming call offers answer and reject; once answered, mute, hang up and loudspeaker', async () => {
     await incomingOffer();
+    await open(answering);
     expect(buttonNames()).toEqual(['Reject', 'Answer']);
     fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
     await flush();
@@ -136,8 +135,8 @@ describe('the controls', () => {
   });
 
   it('reject rejects the incoming call', async () => {
-    await open(answering);
     await incomingOffer();
+    await open(answering);
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
     await flush();
     expect(env.link.types()).toContain('call_reject');
@@ -297,6 +296,20 @@ describe('a page that mounts after its call moved on (its code came late)', () =
     expect(driver.routeNames()).toEqual(['chat']);
     // The answering side sends no call record.
     expect(env.link.types()).toEqual(['call_ringing', 'call_answer']);
+  });
+
+  it.each([
+    ['the caller hung up before the answer', () => deliver('call_hangup')],
+    ['the answered call was hung up', async () => (await answeredBeforeMount(), deliver('call_hangup'))],
+  ])('%s: it shows the end, and closes itself as the end would', async (_case, end) => {
+    await incomingOffer();
+    await end();
+    const driver = await open(answering);
+    expect(status()).toBe('Call ended');
+    await tick(1499);
+    expect(driver.routeNames()).toEqual(['chat', '/call']);
+    await tick(50);
+    expect(driver.routeNames()).toEqual(['chat']);
   });
 
   it('shows the mute and loudspeaker the call has', async () => {

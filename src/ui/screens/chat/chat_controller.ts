@@ -18,6 +18,7 @@ import { MessageSoundService } from '../../../services/messaging/message_sound_s
 import { AppException } from '../../../utils/app_exception';
 import { safeErrorText } from '../../../utils/log_safety';
 import { createLogger } from '../../../utils/logger';
+import { metadataId } from '../../../utils/metadata_id';
 import { AttachmentSender, useAttachmentSender } from '../../hooks/use_attachment_sender';
 import { useAppResumed } from '../../hooks/use_app_resumed';
 import { FileDownloader, useFileDownloading } from '../../hooks/use_file_download';
@@ -76,13 +77,6 @@ export interface ChatController {
   close(): void;
 }
 
-/** The integer of a metadata value: an integer, or a text of one; else 0. */
-export function _metadataInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return 0;
-}
-
 /**
  * The message a "message_deleted" frame of this chat names (deleted by the contact, or by the
  * user elsewhere); null for a frame of another chat or of another type.
@@ -97,7 +91,7 @@ export function deletedMessageOf(
   if (!(from === contactUserId || (from !== null && from === userId))) return null;
   const meta = frame.metadata ?? {};
   return {
-    messageId: _metadataInt(meta.message_id),
+    messageId: metadataId(meta.message_id),
     messageKey: meta.message_key == null ? null : String(meta.message_key),
   };
 }
@@ -243,7 +237,7 @@ export class _ChatFlow {
       }
       case 'conversation_cleared': {
         if (!this._isShown() || !this.chatKey) return;
-        const id = _metadataInt(frame.metadata?.conversation_id);
+        const id = metadataId(frame.metadata?.conversation_id);
         if (id === this.chatKey.conversationId || frame.fromUserId === contact) void this._notifier()?.loadMessages();
         return;
       }

@@ -6,6 +6,7 @@ import type { WsMessage } from '../../../models/ws_message';
 import { base64Decode, utf8Decode } from '../../../utils/base64';
 import { JsonUtils } from '../../../utils/json_utils';
 import { parseMediaPayload, type MediaPayloadFields } from '../../../utils/media_format';
+import { metadataId } from '../../../utils/metadata_id';
 import { fillPlaceholders, type AppText } from '../../i18n';
 
 /** A body as shown: `text` null while the key loads; `decrypted` only when a group key opened it. */
@@ -90,18 +91,11 @@ export function _formatSystemNotice(notice: string, text: AppText): string {
   }
 }
 
-/** The integer of a metadata value: an integer, or a text of one; else 0. */
-export function _metadataInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return 0;
-}
-
 /** The group a frame is about; null when it names none. */
 export function _frameGroupId(frame: WsMessage): number | null {
   const meta = frame.metadata;
   if (!meta || !('group_id' in meta) || meta.group_id == null) return null;
-  return _metadataInt(meta.group_id);
+  return metadataId(meta.group_id);
 }
 
 /** The names of `new_usernames`: a list in the order of the ids, or a map keyed by user-id text. */
@@ -158,7 +152,7 @@ export function _groupMessageFromFrame(frame: WsMessage, groupId: number): Group
   if (from != null && typeof from !== 'string') throw new TypeError('from_username is not a text');
   const display = meta.from_display_name;
   return new GroupMessage({
-    id: _metadataInt(meta.message_id),
+    id: metadataId(meta.message_id),
     groupId,
     fromUserId: frame.fromUserId ?? 0,
     fromUsername: from ?? '',

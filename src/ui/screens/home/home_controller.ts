@@ -28,6 +28,7 @@ import { SignalProtocolService } from '../../../services/crypto/signal_protocol_
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { distributeGroupKeyOnJoin, loadGroupKey } from '../../../services/social/group_key_distribution';
 import { safeErrorText } from '../../../utils/log_safety';
+import { metadataId } from '../../../utils/metadata_id';
 import { createLogger } from '../../../utils/logger';
 import { useAppResumed } from '../../hooks/use_app_resumed';
 import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
@@ -47,19 +48,6 @@ export const friendsTabIndex = 1;
 export const resumeSyncIntervalMs = 2000;
 
 const _previewLimit = 30;
-
-/**
- * An id from event metadata: an integer as it is, anything else parsed from its text, and 0
- * when that fails or the value is absent.
- */
-export function _readId(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  if (value === null || value === undefined) return 0;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
 
 function _text(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -291,7 +279,7 @@ export class _HomeHub {
         this._onGroupMessage(message, meta);
         return;
       case 'group_key_distributed': {
-        const groupId = _readId(meta.group_id);
+        const groupId = metadataId(meta.group_id);
         if (groupId > 0) void this._tryFetchGroupKey(groupId);
         return;
       }
@@ -301,7 +289,7 @@ export class _HomeHub {
       case 'group_member_removed':
         if (this._isShown) {
           void groupListProvider.notifier.refresh();
-          this._logger.i(`群成员变动，已刷新群组列表: ${_readId(meta.group_id)}`);
+          this._logger.i(`群成员变动，已刷新群组列表: ${metadataId(meta.group_id)}`);
         }
         return;
       case 'group_dissolved': {
@@ -314,7 +302,7 @@ export class _HomeHub {
             fillPlaceholders(readAppText().t('group_dissolved_notice'), { name }),
           );
         }
-        this._logger.i(`群组已解散: ${_readId(meta.group_id)}`);
+        this._logger.i(`群组已解散: ${metadataId(meta.group_id)}`);
         return;
       }
       case 'message_deleted':
@@ -337,8 +325,8 @@ export class _HomeHub {
 
   private _onGroupMessage(message: WsMessage, meta: Record<string, unknown>): void {
     if (meta.group_id === undefined || meta.group_id === null) return;
-    const groupId = _readId(meta.group_id);
-    const messageId = _readId(meta.message_id);
+    const groupId = metadataId(meta.group_id);
+    const messageId = metadataId(meta.message_id);
     const fromUsername = _text(meta.from_username);
     const listed = AsyncValue.valueOrNull(read(groupListProvider)) ?? [];
     if (!listed.some((g) => g.id === groupId) && this._isShown) {
@@ -381,10 +369,10 @@ export class _HomeHub {
           fillPlaceholders(readAppText().t('group_invited_notify'), { group_name: name }),
         );
       }
-      this._logger.i(`已被加入群组: ${_readId(meta.group_id)}`);
+      this._logger.i(`已被加入群组: ${metadataId(meta.group_id)}`);
       return;
     }
-    const groupId = _readId(meta.group_id);
+    const groupId = metadataId(meta.group_id);
     if (groupId > 0) void distributeGroupKeyOnJoin(groupId, meta);
   }
 

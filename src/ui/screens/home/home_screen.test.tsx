@@ -20,7 +20,7 @@ import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
-import { _meTabIcon, _readId } from './home_controller';
+import { _meTabIcon } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
 import { fixtureSuite } from '../../../services/testing/test_fixture';
 
@@ -625,21 +625,6 @@ describe('group events', () => {
 });
 
 describe('helpers', () => {
-  it.each<[unknown, number]>([
-    [12, 12],
-    ['12', 12],
-    [' 7 ', 7],
-    ['-3', -3],
-    ['1.5', 0],
-    [1.5, 0],
-    ['abc', 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-  ])('an id read from %j is %i', (value, id) => {
-    expect(_readId(value)).toBe(id);
-  });
-
   const profile = (nickname: string, avatarUrl = '', username = 'bob') =>
     new UserProfile({ ...UserProfile.fromJson({ user_id: 1, username }), nickname, avatarUrl });
   const en = new AppText(AppLanguage.en);
