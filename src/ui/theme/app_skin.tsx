@@ -134,7 +134,8 @@ function _buildTheme(kind: SkinKind, scheme: AppColorScheme, styles: SkinStyles,
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
     },
-    typography: { fontFamily },
+    // Labels show as their texts are written; the toolkit would capitalise them.
+    typography: { fontFamily, button: { textTransform: 'none' } },
     components: {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
