@@ -152,3 +152,37 @@ describe('a notice whose code cannot be fetched', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 });
+
+describe('a notice over an open dialog', () => {
+  /** Lets the on-demand pieces (the dialog's and the notice's code) load. */
+  async function until(found: () => HTMLElement | null): Promise<HTMLElement> {
+    for (let i = 0; i < 50; i++) {
+      const el = found();
+      if (el) return el;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+    }
+    throw new Error('never shown');
+  }
+
+  // A dialog hides the page behind it (aria-hidden, under its scrim); a notice that one of its
+  // buttons raised belongs on top of it, where it can be read.
+  it.each([
+    ['a plain notice', (route: AppRoute) => showPlainSnackBar(route, 'Group name')],
+    ['a floating notice', (route: AppRoute) => showSnackBar(route, 'Please enter invite code')],
+  ])('%s shows above the dialog, not in the page it hides', async (_name, show) => {
+    const nav = new AppNavigator();
+    render(<NavigatorHost navigator={nav} />);
+    let dialog!: AppRoute;
+    act(() => {
+      nav.pushRoute(new AppRoute(() => <p>page</p>));
+      dialog = nav.pushRoute(new AppRoute(() => <p>the dialog</p>, { kind: 'dialog' }));
+    });
+    await until(() => screen.queryByRole('dialog'));
+    act(() => show(dialog));
+    const notice = await until(() => screen.queryByTestId('snackbar'));
+    expect(notice.closest('[aria-hidden="true"]')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe(notice.textContent);
+  });
+});
