@@ -64,9 +64,15 @@ const viewRule = {
 const _viewFlowMessage =
   'Views render and dispatch: async flows belong in the controller (*_controller.ts) or a hook (use_*.ts).';
 const _loadingCode = "CallExpression[callee.object.type='ImportExpression']";
+// `import(…)` is no import declaration: the rule above does not see it.
+const _viewLoads = {
+  selector: 'ImportExpression[source.value=/(^|\\/)(services|platform)(\\/|$)/]',
+  message: 'Screen views reach services and the platform through their controller, also when loaded on demand.',
+};
 const viewFlowRule = {
   'no-restricted-syntax': [
     'error',
+    _viewLoads,
     // Loading a module's code on first use is no flow: `import(…).then(…)`, and what waits
     // inside it, stay allowed.
     { selector: `AwaitExpression:not(${_loadingCode} AwaitExpression)`, message: _viewFlowMessage },
@@ -101,6 +107,7 @@ export default tseslint.config(
   },
   { files: ['src/providers/**'], rules: providerRule },
   { files: viewFiles, ignores: notViews, rules: viewRule },
+  { files: viewFiles, ignores: notViews, rules: viewFlowRule },
   // The on-demand loader draws nothing of its own: its promise chain is the loading of code.
-  { files: viewFiles, ignores: [...notViews, 'src/ui/widgets/on_demand.tsx'], rules: viewFlowRule },
+  { files: ['src/ui/widgets/on_demand.tsx'], rules: { 'no-restricted-syntax': ['error', _viewLoads] } },
 );

@@ -24,6 +24,8 @@ const platformType = "import type { ImagePickSource } from '../../../platform/im
 const loadsCode = "export const load = () => import('./other').then((m) => m.default);\n";
 const loadsCodeAndData =
   "export const load = () =>\n  import('./other').then(async (m) => ({ default: m.default, data: await m.loadData() }));\n";
+const loadsPlatform = "export const load = () => import('../../../platform/clipboard').then((m) => m.clipboard);\n";
+const loadsService = "export const load = () => import('../../../services/box').then((m) => m.boxStore);\n";
 const awaitsAfterLoading =
   "export async function run() {\n  const m = await import('./other');\n  return m.default;\n}\n";
 
@@ -38,6 +40,9 @@ describe('the view rule', () => {
     ['a plain .ts module among the widgets that chains', 'src/ui/widgets/demo_motion.ts', chains, ['no-restricted-syntax']],
     ['a view that loads code on demand', 'src/ui/screens/demo/demo_screen.tsx', loadsCode, []],
     ['a view that loads code and its data on demand', 'src/ui/widgets/demo_panel.tsx', loadsCodeAndData, []],
+    ['a view that loads the platform on demand', 'src/ui/screens/demo/demo_screen.tsx', loadsPlatform, ['no-restricted-syntax']],
+    ['a view that loads a service on demand', 'src/ui/widgets/demo_panel.tsx', loadsService, ['no-restricted-syntax']],
+    ['the on-demand loader loading the platform', 'src/ui/widgets/on_demand.tsx', loadsPlatform, ['no-restricted-syntax']],
     ['a view that awaits loaded code', 'src/ui/screens/demo/demo_screen.tsx', awaitsAfterLoading, ['no-restricted-syntax']],
     ['the on-demand loader, whose chain is the loading', 'src/ui/widgets/on_demand.tsx', chains, []],
     ['a controller', 'src/ui/screens/demo/demo_controller.ts', awaits + chains.replace('load', 'next') + platform, []],
