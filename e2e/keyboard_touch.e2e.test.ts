@@ -1,6 +1,6 @@
 // Touch and keyboard in Chromium. A finger held on a bubble or a conversation row opens its
 // sheet, and lifting it (while the browser still counts the hold as a tap) does not act in that
-// sheet. Escape goes back from a page opened over the home screen.
+// sheet. Escape goes back from a page opened over the home screen, unless a tooltip shows.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
@@ -86,6 +86,13 @@ test('a long press opens the sheet, and the lifted finger acts in nothing', asyn
   expect(await page.getByText('Copied to clipboard').count()).toBe(0);
   // Escape closes the sheet only, not the chat under it.
   await closeSheet(page, copy);
+  expect(await routeStack(page)).toEqual(['/home', '/chat']);
+
+  // With the back button's tooltip shown, Escape closes the tooltip only; the next goes back.
+  await page.getByRole('button', { name: 'Back' }).last().focus();
+  await page.getByRole('tooltip', { name: 'Back' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('tooltip').waitFor({ state: 'detached' });
   expect(await routeStack(page)).toEqual(['/home', '/chat']);
 
   // A conversation row near the top: the finger lifts over the sheet's backdrop.
