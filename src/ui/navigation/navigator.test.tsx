@@ -177,6 +177,20 @@ describe('AppNavigator', () => {
     await waitFor(() => expect(nav.routes).toHaveLength(1));
   });
 
+  it('Escape in a search field with text leaves the field to clear itself; once empty, it goes back', async () => {
+    const nav = setup();
+    act(() => {
+      void nav.push(() => <input type="search" aria-label="find" defaultValue="pine" />);
+    });
+    const field = screen.getByRole('searchbox', { name: 'find' });
+    expect(fireEvent.keyDown(field, { key: 'Escape' })).toBe(true);
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(2);
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+  });
+
   it('closes a dismissible dialog on Escape and keeps one that is not', async () => {
     const nav = setup();
     let fixed!: AppRoute;

@@ -323,14 +323,17 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
 
 /**
  * Escape as a request to leave the page: not taken by a field or widget (they mark it handled),
- * not inside an input method's composition, and not while a tooltip shows; a tooltip closes on
- * the key without marking it, and that press asked for no more than that.
+ * not inside an input method's composition, and not while a tooltip shows or a search field
+ * holds text. The tooltip closes on the key and the browser empties the search field on it,
+ * neither marking it; that press asked for no more than that.
  */
 export function isLeaveKey(e: KeyboardEvent): boolean {
+  const field = e.target;
   return (
     e.key === 'Escape' &&
     !e.defaultPrevented &&
     !e.isComposing &&
+    !(field instanceof HTMLInputElement && field.type === 'search' && field.value !== '') &&
     document.querySelector('[role="tooltip"]') === null
   );
 }
