@@ -1,6 +1,7 @@
 // Touch and keyboard in Chromium. A finger held on a bubble or a conversation row opens its
 // sheet, and lifting it (while the browser still counts the hold as a tap) does not act in that
-// sheet. Escape goes back from a page opened over the home screen.
+// sheet. Escape goes back from a page opened over the home screen, unless a tooltip shows or a
+// search field holds text.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
@@ -88,9 +89,27 @@ test('a long press opens the sheet, and the lifted finger acts in nothing', asyn
   await closeSheet(page, copy);
   expect(await routeStack(page)).toEqual(['/home', '/chat']);
 
+  // With the back button's tooltip shown, Escape closes the tooltip only; the next goes back.
+  await page.getByRole('button', { name: 'Back' }).last().focus();
+  await page.getByRole('tooltip', { name: 'Back' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('tooltip').waitFor({ state: 'detached' });
+  expect(await routeStack(page)).toEqual(['/home', '/chat']);
+
   // A conversation row near the top: the finger lifts over the sheet's backdrop.
   await page.keyboard.press('Escape');
   await page.getByTestId('home-screen').waitFor();
+  expect(await routeStack(page)).toEqual(['/home']);
+
+  // In the search field, Escape first empties the query, then goes back.
+  await page.evaluate(() => (window as unknown as _Host).__corvanaTest.pushRoute('/search'));
+  const search = page.getByRole('searchbox', { name: 'Search conversations' });
+  await search.fill('hold');
+  await search.press('Escape');
+  await expect.poll(() => search.inputValue()).toBe('');
+  expect(await routeStack(page)).toEqual(['/home', '/search']);
+  await search.press('Escape');
+  await search.waitFor({ state: 'detached' });
   expect(await routeStack(page)).toEqual(['/home']);
   await page.evaluate(() => (window as unknown as _Host).__corvanaTest.loadConversations());
   const row = conversationRows(page).filter({ hasText: b.name });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { AppNavigator, AppRoute, NavigatorHost, useRoute } from './navigator';
 import { navigatorKey } from '../../utils/navigator_key';
@@ -156,6 +157,38 @@ describe('AppNavigator', () => {
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'own' }), { key: 'Escape' });
     await act(async () => {});
     expect(nav.routes).toHaveLength(2);
+  });
+
+  it('Escape with a tooltip shown closes the tooltip only; the next one goes back', async () => {
+    const nav = setup();
+    act(() => {
+      void nav.push(() => (
+        <Tooltip title="Call">
+          <button type="button">call</button>
+        </Tooltip>
+      ));
+    });
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Call' }));
+    await screen.findByRole('tooltip');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+    expect(nav.routes).toHaveLength(2);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+  });
+
+  it('Escape in a search field with text leaves the field to clear itself; once empty, it goes back', async () => {
+    const nav = setup();
+    act(() => {
+      void nav.push(() => <input type="search" aria-label="find" defaultValue="pine" />);
+    });
+    const field = screen.getByRole('searchbox', { name: 'find' });
+    expect(fireEvent.keyDown(field, { key: 'Escape' })).toBe(true);
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(2);
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
   });
 
   it('closes a dismissible dialog on Escape and keeps one that is not', async () => {

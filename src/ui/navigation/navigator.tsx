@@ -321,6 +321,23 @@ function _RouteView({ route, visible }: { route: AppRoute<any>; visible: boolean
   );
 }
 
+/**
+ * Escape as a request to leave the page: not taken by a field or widget (they mark it handled),
+ * not inside an input method's composition, and not while a tooltip shows or a search field
+ * holds text. The tooltip closes on the key and the browser empties the search field on it,
+ * neither marking it; that press asked for no more than that.
+ */
+export function isLeaveKey(e: KeyboardEvent): boolean {
+  const field = e.target;
+  return (
+    e.key === 'Escape' &&
+    !e.defaultPrevented &&
+    !e.isComposing &&
+    !(field instanceof HTMLInputElement && field.type === 'search' && field.value !== '') &&
+    document.querySelector('[role="tooltip"]') === null
+  );
+}
+
 export interface NavigatorHostProps {
   navigator: AppNavigator;
   /** Register as the global navigatorKey (the app's one navigator). */
@@ -359,8 +376,7 @@ export function NavigatorHost({ navigator, global = true, handleBrowserBack = tr
     // Escape on a page opened over another goes back as the browser's back does. Dialogs and
     // sheets close themselves on Escape; a field or widget that uses the key marks it handled.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      if (navigator.top?.kind !== 'page' || !navigator.canPop()) return;
+      if (!isLeaveKey(e) || navigator.top?.kind !== 'page' || !navigator.canPop()) return;
       e.preventDefault();
       void navigator.maybePop();
     };

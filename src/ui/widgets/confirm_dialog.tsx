@@ -23,8 +23,6 @@ export interface ConfirmDialogOptions {
 
 let _dialogIds = 1;
 
-const _noCaps = { textTransform: 'none' } as const;
-
 export function showAppConfirmDialog(
   navigator: AppNavigator,
   options: ConfirmDialogOptions,
@@ -40,14 +38,11 @@ export function showAppConfirmDialog(
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => route.close(false)} sx={_noCaps}>
-            {options.cancelLabel}
-          </Button>
+          <Button onClick={() => route.close(false)}>{options.cancelLabel}</Button>
           <Button
             color={options.destructive ? 'error' : 'primary'}
             variant={options.filled ? 'contained' : 'text'}
             onClick={() => route.close(true)}
-            sx={_noCaps}
           >
             {options.confirmLabel}
           </Button>

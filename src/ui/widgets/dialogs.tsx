@@ -104,10 +104,8 @@ export function showConfirmDialog(
           <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{message}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => route.close(false)} sx={{ textTransform: 'none' }}>
-            {buttons.cancel ?? '取消'}
-          </Button>
-          <Button variant="contained" onClick={() => route.close(true)} sx={{ textTransform: 'none' }}>
+          <Button onClick={() => route.close(false)}>{buttons.cancel ?? '取消'}</Button>
+          <Button variant="contained" onClick={() => route.close(true)}>
             {buttons.confirm ?? '确定'}
           </Button>
         </DialogActions>

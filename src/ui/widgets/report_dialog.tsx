@@ -67,14 +67,11 @@ function ReportDialogBody({ route, text }: { route: AppRoute<ReportChoice | null
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.close(null)} sx={{ textTransform: 'none' }}>
-          {text.t('cancel')}
-        </Button>
+        <Button onClick={() => route.close(null)}>{text.t('cancel')}</Button>
         <Button
           variant="contained"
           disabled={reason === null}
           onClick={() => reason !== null && route.close({ reason, description })}
-          sx={{ textTransform: 'none' }}
         >
           {text.t('report_submit')}
         </Button>

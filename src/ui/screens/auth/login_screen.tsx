@@ -361,7 +361,6 @@ export function LoginScreen() {
             height: 48,
             borderRadius: '12px',
             fontWeight: 600,
-            textTransform: 'none',
             fontSize: 16,
           }}
         >
@@ -372,7 +371,7 @@ export function LoginScreen() {
             fullWidth
             disabled={isLoading}
             onClick={() => void actions.anotherQuestion()}
-            sx={{ mt: 1, textTransform: 'none' }}
+            sx={{ mt: 1 }}
           >
             {text.t('login_math_refresh')}
           </Button>
@@ -384,7 +383,7 @@ export function LoginScreen() {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {isRegisterMode ? text.t('login_has_account') : text.t('login_no_account')}
           </Typography>
-          <Button onClick={actions.switchMode} sx={{ textTransform: 'none' }} data-testid="login-mode-switch">
+          <Button onClick={actions.switchMode} data-testid="login-mode-switch">
             {isRegisterMode ? text.t('login_switch_to_login') : text.t('login_switch_to_register')}
           </Button>
         </Box>

@@ -10,7 +10,7 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useAppText } from '../../i18n';
-import { useRoute } from '../../navigation/navigator';
+import { isLeaveKey, useRoute } from '../../navigation/navigator';
 import type { ImageViewerRouteArgs } from '../../navigation/routes';
 import { mediaColors } from '../../theme/chat_bubble_theme';
 import { EncryptedImage } from '../../widgets/encrypted_image';
@@ -33,7 +33,7 @@ export function ImageViewerScreen({ url, heroTag, fileKey, fileIv }: ImageViewer
   // own Escape, which would drop the page at once.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || !route.isCurrent) return;
+      if (!isLeaveKey(e) || !route.isCurrent) return;
       e.preventDefault();
       close();
     };

@@ -22,6 +22,11 @@ export const groupAvatarMaxWidth = 800;
 
 /** The slider's step: with 50 divisions 10 + 99.8 × k. */
 export const memberLimitStep = (memberLimitMax - memberLimitMin) / memberLimitDivisions;
+/**
+ * Page Up/Down and Shift with an arrow: ten divisions. The toolkit's own big step of 10 would
+ * round back to the division it left.
+ */
+export const memberLimitBigStep = memberLimitStep * 10;
 
 /** The fixed texts of the page, the same in every interface language. */
 export const createGroupTexts = {

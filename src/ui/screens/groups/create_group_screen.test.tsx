@@ -131,10 +131,18 @@ describe('CreateGroupScreen', () => {
     ['five divisions right of the left end', 509, ['Home', ...Array<string>(5).fill('ArrowRight')]],
     ['the next division right of the start', 609, ['ArrowRight']],
     ['the next division left of the start', 409, ['ArrowLeft']],
+    // The big steps (Page Up/Down, Shift with an arrow) move ten divisions at a time.
+    ['ten divisions right of the start', 1507, ['PageUp']],
+    ['twenty divisions right of the left end', 2006, ['Home', 'PageUp', 'Shift+ArrowRight']],
+    ['ten divisions left of the right end', 4002, ['End', 'PageDown']],
+    ['the left end from the start', 10, ['Shift+ArrowLeft']],
   ])('moving the limit to %s sends %i', async (_label, limit, keysPressed) => {
     const s = await mountForm();
     expect(screen.getByTestId('member-limit-value').textContent).toBe('500 人');
-    for (const key of keysPressed) fireEvent.keyDown(slider(), { key });
+    for (const key of keysPressed) {
+      const shifted = key.startsWith('Shift+');
+      fireEvent.keyDown(slider(), { key: shifted ? key.slice('Shift+'.length) : key, shiftKey: shifted });
+    }
     expect(screen.getByTestId('member-limit-value').textContent).toBe(`${limit} 人`);
     fireEvent.change(nameField(), { target: { value: 'Team' } });
     submit();

@@ -22,6 +22,7 @@ import {
   createGroupTexts as T,
   groupDescriptionMaxLength,
   groupNameMaxLength,
+  memberLimitBigStep,
   memberLimitMax,
   memberLimitMin,
   memberLimitStep,
@@ -152,6 +153,7 @@ export function CreateGroupScreen() {
               min={memberLimitMin}
               max={memberLimitMax}
               step={memberLimitStep}
+              shiftStep={memberLimitBigStep}
               value={snapshot.memberLimit}
               onChange={(_e, v) => actions.setSliderValue(v as number)}
               valueLabelDisplay="auto"

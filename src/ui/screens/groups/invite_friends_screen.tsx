@@ -106,7 +106,7 @@ export function InviteFriendsScreen({ groupId }: PageProps<'/invite_friends'>) {
         disabled={inviting}
         onClick={() => void actions.inviteSelected()}
         startIcon={inviting ? <CircularProgress size={16} thickness={5.5} color="inherit" /> : <CheckIcon />}
-        sx={{ textTransform: 'none', fontWeight: 600 }}
+        sx={{ fontWeight: 600 }}
       >
         {`${text.t('invite_confirm')} (${selected.length})`}
       </Button>

@@ -240,7 +240,6 @@ const _HalfWidthButton = function HalfWidthButton({
           width: '50%',
           minHeight: 44,
           borderRadius: '12px',
-          textTransform: 'none',
           fontWeight: 600,
           bgcolor: background,
           color,

@@ -26,7 +26,6 @@ export function UpgradeDialog({ onLater, ...props }: UpgradeDialogProps & { onLa
         color: '#000000',
         borderRadius: '12px',
         fontWeight: 600,
-        textTransform: 'none',
         '&:hover': { backgroundColor: '#33D3FF' },
       }}
     >
@@ -70,7 +69,6 @@ export function UpgradeDialog({ onLater, ...props }: UpgradeDialogProps & { onLa
               color: '#FFFFFF',
               borderColor: 'rgba(255, 255, 255, 0.3)',
               borderRadius: '12px',
-              textTransform: 'none',
             }}
           >
             {text.t('upgrade_later')}

@@ -76,7 +76,7 @@ export function AddFriendDialog({
         ) : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button disabled={s.sending} onClick={onCancel} sx={{ textTransform: 'none' }}>
+        <Button disabled={s.sending} onClick={onCancel}>
           {text.t('cancel')}
         </Button>
         <Button
@@ -85,7 +85,7 @@ export function AddFriendDialog({
           disabled={s.sending}
           aria-label={text.t('friends_send')}
           onClick={() => void s.send()}
-          sx={{ minWidth: 80, textTransform: 'none' }}
+          sx={{ minWidth: 80 }}
         >
           {s.sending ? <CircularProgress size={18} color="inherit" /> : text.t('friends_send')}
         </Button>

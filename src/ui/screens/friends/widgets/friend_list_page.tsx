@@ -122,9 +122,7 @@ const _BlockedRow = function BlockedRow({
     <RowFrame
       leading={<FriendAvatar friend={friend} emptyLetter="?" />}
       trailing={
-        <Button onClick={() => void controller.handleUnblock(friend)} sx={{ textTransform: 'none' }}>
-          {text.t('friends_unblock')}
-        </Button>
+        <Button onClick={() => void controller.handleUnblock(friend)}>{text.t('friends_unblock')}</Button>
       }
     >
       <RowTitle>{friend.displayName}</RowTitle>

@@ -47,7 +47,7 @@ const _AnswerButton = function AnswerButton({
   children: ReactNode;
 }) {
   return (
-    <Button variant="contained" color={color} size="small" disableElevation sx={{ textTransform: 'none' }} onClick={onClick}>
+    <Button variant="contained" color={color} size="small" disableElevation onClick={onClick}>
       {children}
     </Button>
   );

@@ -15,8 +15,6 @@ import { fillPlaceholders, useAppText } from '../../../i18n';
 import type { AppNavigator, AppRoute } from '../../../navigation/navigator';
 import type { Group } from '../../../../models/group';
 
-const _noCaps = { textTransform: 'none' } as const;
-
 // ---------------------------------------------------------------------------
 // Edit
 
@@ -54,12 +52,8 @@ function EditGroupDialogView({ route, group, onSave }: { route: AppRoute<void>; 
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.close()} sx={_noCaps}>
-          {text.t('cancel')}
-        </Button>
-        <Button onClick={save} sx={_noCaps}>
-          {text.t('save')}
-        </Button>
+        <Button onClick={() => route.close()}>{text.t('cancel')}</Button>
+        <Button onClick={save}>{text.t('save')}</Button>
       </DialogActions>
     </>
   );
@@ -114,9 +108,7 @@ function InviteCodeDialogView({ route, group, onCopy }: { route: AppRoute<void>;
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.close()} sx={_noCaps}>
-          {text.t('close')}
-        </Button>
+        <Button onClick={() => route.close()}>{text.t('close')}</Button>
       </DialogActions>
     </>
   );

@@ -81,7 +81,7 @@ export function GroupInfoSheet({
               variant="contained"
               startIcon={<EditIcon />}
               onClick={() => route.close('edit')}
-              sx={{ height: 48, textTransform: 'none' }}
+              sx={{ height: 48 }}
             >
               {text.t('group_edit_info')}
             </Button>
@@ -89,7 +89,7 @@ export function GroupInfoSheet({
               variant="outlined"
               startIcon={<ImageIcon />}
               onClick={() => route.close('avatar')}
-              sx={{ height: 48, textTransform: 'none' }}
+              sx={{ height: 48 }}
             >
               {text.t('group_set_avatar')}
             </Button>

@@ -81,7 +81,7 @@ const _EmojiPickerSheet = function EmojiPickerSheet({ text, current, route }: { 
           {text.t('emoji_status')}
         </Typography>
         {current !== '' ? (
-          <Button onClick={() => route.close('')} sx={{ color: dangerRed, textTransform: 'none' }}>
+          <Button onClick={() => route.close('')} sx={{ color: dangerRed }}>
             {text.t('emoji_clear')}
           </Button>
         ) : null}

@@ -103,7 +103,6 @@ export const _ThanksActionButton = function ThanksActionButton({ label, onPresse
       sx={{
         color: supportColors.thanksForeground,
         fontWeight: 800,
-        textTransform: 'none',
         borderRadius: '12px',
         px: 1.5,
         backgroundColor: withAlpha(supportColors.thanksBase, 0.18),

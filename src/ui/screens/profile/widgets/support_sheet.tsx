@@ -170,7 +170,6 @@ const _SupportSheet = function SupportSheet({ request, route }: { request: Suppo
           sx={{
             bgcolor: v.accent,
             color: '#FFFFFF',
-            textTransform: 'none',
             fontWeight: 700,
             borderRadius: '12px',
             px: 3,
