@@ -267,6 +267,16 @@ describe('LoginScreen against the development server', () => {
     if (register) expect(currentUserProvider.value?.username).toBe('keys_2');
   });
 
+  it("a held Enter's repeats press nothing: the repeat that reaches the answer field after Next", async () => {
+    await mountOver('/base');
+    fireEvent.change(screen.getByTestId('phone-field'), { target: { value: '5550106' } });
+    fireEvent.keyDown(screen.getByTestId('phone-field'), { key: 'Enter' });
+    await screen.findByTestId('math-problem');
+    fireEvent.keyDown(screen.getByTestId('answer-field'), { key: 'Enter', repeat: true });
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.getByTestId('login-main-button').textContent).toBe('Login');
+  });
+
   it('a change of the phone number hides the question and empties the answer', async () => {
     await mountOver('/base');
     await askQuestion('5550101');

@@ -231,9 +231,10 @@ export function LoginScreen() {
     if (!isLoading) void (hasChallenge ? actions.submit() : actions.getMathChallenge());
   };
   // Enter in a field presses the main button, as a form on the web does (not while an input
-  // method is still composing).
+  // method is still composing, nor for the repeats of a held key, which would reach the answer
+  // field that "Next" focuses).
   const pressMainOnEnter = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.repeat) return;
     e.preventDefault();
     runMainButton();
   };
