@@ -587,7 +587,7 @@ describe('group events', () => {
     act(() => void driver.navigator.pushNamed('/group_chat', { groupId }));
     // Shown decrypted: the open chat holds the key and so takes part in the distribution.
     const list = await screen.findByRole('list', { name: 'Messages' });
-    await within(list).findByText('group hello', {}, { timeout: 4000 });
+    await within(list).findByText('group hello');
     await quiet();
 
     await deliver({
