@@ -16,11 +16,11 @@ import { SignalProtocolService } from '../../../services/crypto/signal_protocol_
 import { MessageCacheService } from '../../../services/messaging/message_cache_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { GroupService } from '../../../services/social/group_service';
+import { dissolvingGroups } from '../groups/dissolving_groups';
 import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
 import { mountScreen, type ScreenDriver } from '../../testing/screen_driver';
-import { dissolvingGroups } from '../groups/dissolving_groups';
 import { _meTabIcon, _readId } from './home_controller';
 import { deliver, link, quietServer, settle, storedMessage } from './testing/social_seed';
 import { fixtureSuite } from '../../../services/testing/test_fixture';
