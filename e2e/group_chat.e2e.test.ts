@@ -141,8 +141,8 @@ test('three users share a group and talk in it; an outsider gets nothing of it',
   await row(b, 'and once more').waitFor();
   await openTab(c.page, 'Groups');
   const trio = c.page.locator(`[data-group-id="${groupId}"]`);
-  await trio.getByRole('status').waitFor();
-  expect(await trio.getByRole('status').textContent()).toBe('2');
+  // C's app counts each frame as it comes; the second may come after B's.
+  await expect.poll(() => trio.getByRole('status').allTextContents(), { timeout: 15_000 }).toEqual(['2']);
   await trio.click();
   await row(c, 'and once more').waitFor();
   await c.page.getByRole('button', { name: 'Back' }).last().click();

@@ -293,10 +293,12 @@ test('the owner dissolves a group that a member has open', async () => {
     .getByText('Are you sure you want to dissolve this group? All messages will be permanently deleted.')
     .waitFor();
   await expectAccessible(a.page, 'dissolve confirmation');
-  await confirm.getByRole('button', { name: 'Dissolve Group' }).click();
-
-  await snackBar(a.page, 'Group has been dissolved').waitFor();
-  await snackBar(b.page, 'Group "Farewell" has been dissolved').waitFor();
+  // The two notices are short-lived and come about together: both watched for from the click.
+  await Promise.all([
+    snackBar(a.page, 'Group has been dissolved').waitFor(),
+    snackBar(b.page, 'Group "Farewell" has been dissolved').waitFor(),
+    confirm.getByRole('button', { name: 'Dissolve Group' }).click(),
+  ]);
   await b.page.getByTestId('group-chat-screen').waitFor({ state: 'detached' });
   expect(await routeStack(b.page)).toEqual(bStack.slice(0, -1));
   // Once the server's frame has reached A as well, A's page has gone once, and only it.

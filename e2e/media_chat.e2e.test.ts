@@ -170,7 +170,8 @@ test('pictures, files and voice messages go from one user to the other', async (
   const { readFile } = await import('node:fs/promises');
   expect((await readFile(path)).equals(fileBytes)).toBe(true);
 
-  // A records about 2.5 s; B sees a 2-second voice bubble and plays it to its end.
+  // A records until the panel's clock reads 00:02 and sends; B sees a 2-second voice bubble
+  // and plays it to its end.
   // First one that is deleted: the panel goes and the composer comes back.
   const panel = a.page.getByTestId('voice-recording-panel');
   await a.page.getByRole('button', { name: 'Voice message' }).click();
@@ -183,8 +184,9 @@ test('pictures, files and voice messages go from one user to the other', async (
   await panel.waitFor({ state: 'detached' });
   await a.page.getByRole('button', { name: 'Voice message' }).click();
   await panel.waitFor();
-  await a.page.waitForTimeout(2500);
-  await a.page.getByTestId('voice-recording-panel').getByRole('button', { name: 'Send' }).click();
+  // The recorder's own count, not a wait of ours: its start may lag behind the panel.
+  await panel.getByRole('timer').filter({ hasText: '00:02' }).waitFor();
+  await panel.getByRole('button', { name: 'Send' }).click();
   const voice = b.page.getByTestId('voice-bubble');
   await voice.waitFor({ timeout: 20000 });
   await expect.poll(() => voice.textContent()).toContain('2"');

@@ -325,7 +325,7 @@ async function talkScenario(ba: Browser, bb: Browser) {
   note('A hangs up');
   await a.page.getByRole('button', { name: 'Hang up' }).click();
   const hungUpAt = Date.now();
-  await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
+  await callEnded(a);
   const closeTimes: Record<'a' | 'b', number> = { a: -1, b: -1 };
   await Promise.all(
     (['a', 'b'] as const).map(async (side) => {
@@ -380,6 +380,15 @@ async function endedCase(a: AppUser, reader: AppUser, count: number): Promise<Cl
   };
 }
 
+/**
+ * A's status line has read "Call ended". That lasts only until the page closes itself, which
+ * may be over before a look at the page (the screen's accessibility check after a call that
+ * is refused at once, a busy machine): read from the recorder.
+ */
+async function callEnded(a: AppUser): Promise<void> {
+  await until("A's call to end", async () => (await seen(a)).status.includes('Call ended'));
+}
+
 const snackCodeDelayMs = 2500;
 
 async function clockScenario(ba: Browser, bb: Browser) {
@@ -404,7 +413,7 @@ async function clockScenario(ba: Browser, bb: Browser) {
   await b.page.getByRole('dialog').waitFor();
   await until("A's ringing", async () => (await seen(a)).status.includes('Ringing...'));
   await a.page.clock.runFor(30_000);
-  await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
+  await callEnded(a);
   await a.page.clock.runFor(2_000);
   const unanswered = await endedCase(a, b, 1);
   await b.page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -414,13 +423,13 @@ async function clockScenario(ba: Browser, bb: Browser) {
   // A has drawn the ringing before B declines, so its status line shows every state.
   await until("A's ringing", async () => (await seen(a)).status.includes('Ringing...'));
   await b.page.getByRole('dialog').getByRole('button', { name: 'Reject' }).click();
-  await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
+  await callEnded(a);
   await a.page.clock.runFor(2_000);
   const declined = await endedCase(a, b, 2);
 
   note('offline');
   await callFrom(a, d);
-  await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
+  await callEnded(a);
   await a.page.clock.runFor(2_000);
   // Dan comes back; his app opens the record with his own keys.
   const from = server.ctx.state.requests.length;
@@ -434,7 +443,7 @@ async function clockScenario(ba: Browser, bb: Browser) {
   await c.page.getByRole('dialog').waitFor();
   const relayBefore: unknown[] = await control('GET', '/__test/ws/relay-log');
   await callFrom(a, b);
-  await a.page.getByTestId('call-status').filter({ hasText: 'Call ended' }).waitFor();
+  await callEnded(a);
   await a.page.clock.runFor(2_000);
   const busy = await endedCase(a, b, 3);
   const relay: Array<{ type: string; from_user_id: number | null; to_user_id: number }> = (

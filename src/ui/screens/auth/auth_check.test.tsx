@@ -59,7 +59,7 @@ async function storeLogin(userId: number | null, withKeys: boolean) {
 async function startApp() {
   render(<HalvernApp />);
   expect(splashShown()).toBe(true);
-  await waitFor(() => expect(splashShown()).toBe(false), { timeout: 5000 });
+  await waitFor(() => expect(splashShown()).toBe(false));
 }
 
 describe('AuthCheck', () => {
@@ -147,7 +147,7 @@ describe('AuthCheck', () => {
     await storeLogin(9, true);
     render(<HalvernApp />);
     await screen.findByTestId('login-screen');
-    await waitFor(() => expect(_pushTapRouter._loginCheckDone).toBe(true), { timeout: 3000 });
+    await waitFor(() => expect(_pushTapRouter._loginCheckDone).toBe(true));
     expect(routeNames()).toEqual(['/login']);
   });
 

@@ -60,12 +60,12 @@ async function deliver(
 }
 
 async function closed(driver: ScreenDriver): Promise<void> {
-  await waitFor(() => expect(driver.routeNames()).toEqual(['chat']), { timeout: 4000 });
+  await waitFor(() => expect(driver.routeNames()).toEqual(['chat']));
 }
 
 /** The one call record on the server, opened as bob opens it. */
 async function recordAsBob(from: TestUser): Promise<unknown> {
-  await waitFor(async () => expect((await messages()).length).toBe(1), { timeout: 4000 });
+  await waitFor(async () => expect((await messages()).length).toBe(1));
   const [m] = await messages();
   expect([m.sender_user_id, m.recipient_user_id, m.message_type]).toEqual([from.id, bob.id, 10]);
   await fx.asUser(bob);
@@ -105,9 +105,7 @@ describe('the call record', () => {
     const driver = await open(true);
     await deliver('call_answer', { ciphertext: ANSWER });
     await act(async () => clock.advance(65_000));
-    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('01:05'), {
-      timeout: 2500,
-    });
+    await waitFor(() => expect(screen.getByTestId('call-status').textContent).toBe('01:05'));
     await deliver('call_hangup');
     expect(screen.queryByTestId('snackbar')).toBeNull();
     await closed(driver);

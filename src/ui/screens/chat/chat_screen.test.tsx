@@ -367,7 +367,7 @@ describe('chat screen: attachments', () => {
     const chat = await openChat({ conversation: true });
     await screen.findByText('No messages yet');
     await pickFromGallery(picker);
-    await waitFor(() => expect(document.querySelectorAll('[data-hero]')).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(document.querySelectorAll('[data-hero]')).toHaveLength(1));
     expect(picker.requests).toMatchObject([{ source: 'gallery', maxWidth: 1920, maxHeight: 1920 }]);
     const [text] = await storedTexts(chat);
     const payload = JSON.parse(text);
@@ -387,9 +387,7 @@ describe('chat screen: attachments', () => {
     const files = chat.fixture.server.ctx.files as unknown as { quota: number };
     files.quota = 0;
     await pickFromGallery(picker);
-    await waitFor(() => expect(snacks.some((s) => s.startsWith('Failed to send image: '))).toBe(true), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(snacks.some((s) => s.startsWith('Failed to send image: '))).toBe(true));
     await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());
     expect(screen.getByText('No messages yet')).toBeTruthy();
     expect(await storedTexts(chat)).toEqual([]);

@@ -76,7 +76,7 @@ beforeEach(async () => {
 const field = () => screen.getByRole('textbox', { name: 'Type a message...' }) as HTMLInputElement;
 /** A row's text, once the list is drawn. */
 async function inList(text: string): Promise<HTMLElement> {
-  return within(await screen.findByRole('list', { name: 'Messages' })).findByText(text, {}, { timeout: 4000 });
+  return within(await screen.findByRole('list', { name: 'Messages' })).findByText(text);
 }
 
 /** Bob's group with me in it; bob holds the key and has sent me my copy; bob says "group hello". */
@@ -284,7 +284,7 @@ describe('GroupChatScreen: management and media', () => {
     fireEvent.click(await screen.findByText('Dissolve Group'));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Dissolve Group' }));
-    await waitFor(() => expect(snacks).toContain('Group has been dissolved'), { timeout: 5000 });
+    await waitFor(() => expect(snacks).toContain('Group has been dissolved'));
     expect(snacks).not.toContain('Group "Team" has been dissolved');
     expect(s.routeNames().at(-1)).toBe('home');
   });
@@ -294,7 +294,7 @@ describe('GroupChatScreen: management and media', () => {
     const s = await openAsMe(groupId);
     await inList('group hello');
     await bobSends(groupId, JSON.stringify({ url: '/files/nope.bin', name: 'p.png', size: 3, file_key: 'a2V5', file_iv: 'aXY=' }), 2, 'group-x-p');
-    const picture = await screen.findByRole('button', { name: 'Picture' }, { timeout: 4000 });
+    const picture = await screen.findByRole('button', { name: 'Picture' });
     expect(picture.getAttribute('data-hero')).toMatch(/^grp_img_\d+$/);
     fireEvent.click(picture);
     await waitFor(() => expect(s.routeNames().at(-1)).toBe('/image_viewer'));
@@ -314,8 +314,8 @@ describe('GroupChatScreen: management and media', () => {
     const bytes = new TextEncoder().encode('the plan');
     const uploaded = await MessageService.instance.uploadEncryptedFile({ name: 'plan.txt', bytes });
     await bobSends(groupId, JSON.stringify({ ...uploaded, name: '../../plan.txt' }), 4, 'group-x-f');
-    fireEvent.click(await screen.findByRole('button', { name: 'Download: ../../plan.txt' }, { timeout: 4000 }));
-    await waitFor(() => expect(JSON.stringify([snacks, opener.opened.length])).toBe('[[],1]'), { timeout: 5000 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Download: ../../plan.txt' }));
+    await waitFor(() => expect(JSON.stringify([snacks, opener.opened.length])).toBe('[[],1]'));
     expect(opener.opened[0].name).toBe('plan.txt');
     expect(new TextDecoder().decode(opener.opened[0].bytes)).toBe('the plan');
   });
@@ -338,7 +338,7 @@ describe('GroupChatScreen: management and media', () => {
     const s = await openAsMe(groupId);
     await inList('group hello');
     await bobSends(groupId, JSON.stringify({ url: `${files.url}/plan.txt`, name: 'plan.txt', size: 8 }), 4, 'group-x-f');
-    fireEvent.click(await screen.findByRole('button', { name: 'Download: plan.txt' }, { timeout: 4000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Download: plan.txt' }));
     if (phase === 'fetch') {
       await files.requested;
       s.navigator.top!.close();
@@ -368,7 +368,7 @@ describe('GroupChatScreen: management and media', () => {
     picker.next.push({ name: 'p.png', bytes: png, mimeType: 'image/png', width: 1, height: 1 });
     fireEvent.click(screen.getByRole('button', { name: 'Attachment' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Choose from Gallery' }));
-    await waitFor(() => expect(snacks).toContain('Failed to send image: Exception: 群密钥未就绪'), { timeout: 5000 });
+    await waitFor(() => expect(snacks).toContain('Failed to send image: Exception: 群密钥未就绪'));
     expect(fx.server.ctx.state.requests.slice(mark).some((r) => r.url.startsWith('/api/v1/messages/upload'))).toBe(true);
     expect(bodiesTo(fx, '/groups/messages/send', mark)).toEqual([]);
     await waitFor(() => expect(screen.queryByTestId('upload-progress')).toBeNull());

@@ -35,6 +35,7 @@ import { useMountedRef, type MountedRef } from '../../hooks/use_mounted_ref';
 import { fillPlaceholders, readAppText, type AppText } from '../../i18n';
 import { useRoute, type AppRoute } from '../../navigation/navigator';
 import { showPlainSnackBar, type ScreenContext } from '../../widgets/dialogs';
+import { dissolvingGroups } from '../groups/dissolving_groups';
 import { ChangeListeners } from '../../hooks/change_listeners';
 
 /** The tabs in their order. */
@@ -296,7 +297,8 @@ export class _HomeHub {
         if (!this._isShown) return;
         void groupListProvider.notifier.refresh();
         const name = _text(meta.group_name);
-        if (name !== '') {
+        // The user's own dissolution shows its own notice.
+        if (name !== '' && !dissolvingGroups.has(Number(meta.group_id))) {
           showPlainSnackBar(
             this._snackContext,
             fillPlaceholders(readAppText().t('group_dissolved_notice'), { name }),

@@ -16,6 +16,7 @@ import { SignalProtocolService } from '../../../services/crypto/signal_protocol_
 import { MessageCacheService } from '../../../services/messaging/message_cache_service';
 import { MessageSoundService } from '../../../services/messaging/message_sound_service';
 import { GroupService } from '../../../services/social/group_service';
+import { dissolvingGroups } from '../groups/dissolving_groups';
 import type { TestUser } from '../../../services/testing/test_fixture';
 import { setWebSocketFactory, type WsChannel } from '../../../platform/websocket';
 import { AppLanguage, AppText } from '../../i18n';
@@ -211,6 +212,8 @@ describe('events', () => {
     reloads: string[];
     friendsBadge?: string;
     snack?: string;
+    /** A group this user is dissolving while the frame comes. */
+    dissolving?: number;
   }
   const cases: Array<[string, FrameCase]> = [
     [
@@ -279,6 +282,15 @@ describe('events', () => {
       },
     ],
     [
+      'group_dissolved of a group this user is dissolving: the dissolution shows its own notice',
+      {
+        frame: { type: 'group_dissolved', metadata: { group_id: 4, group_name: 'Team' } },
+        dissolving: 4,
+        sound: false,
+        reloads: ['/groups/list'],
+      },
+    ],
+    [
       'group_dissolved without a name',
       {
         frame: { type: 'group_dissolved', metadata: { group_id: 4 } },
@@ -319,7 +331,12 @@ describe('events', () => {
     const stops = watched.map((p) => listen(p, noop));
     await waitFor(() => expect(watched.map((p) => read(p).kind)).toEqual(['data', 'data', 'data']));
     await quiet();
-    await deliver(c.frame);
+    if (c.dissolving) dissolvingGroups.add(c.dissolving);
+    try {
+      await deliver(c.frame);
+    } finally {
+      if (c.dissolving) dissolvingGroups.delete(c.dissolving);
+    }
     await expectGets(c.reloads);
     expect(sound).toHaveBeenCalledTimes(c.sound ? 1 : 0);
     if (c.friendsBadge) expect(tabName('Friends')).toBe(c.friendsBadge);
@@ -587,7 +604,7 @@ describe('group events', () => {
     act(() => void driver.navigator.pushNamed('/group_chat', { groupId }));
     // Shown decrypted: the open chat holds the key and so takes part in the distribution.
     const list = await screen.findByRole('list', { name: 'Messages' });
-    await within(list).findByText('group hello', {}, { timeout: 4000 });
+    await within(list).findByText('group hello');
     await quiet();
 
     await deliver({

@@ -128,7 +128,7 @@ describe('the search page', () => {
     fireEvent.click(screen.getByText('an old pineapple story'));
     await waitFor(() => expect(driver.routeNames()).toEqual(['home', '/chat']));
     await act(async () => {});
-    expect(await screen.findByRole('heading', { name: 'carol' }, { timeout: 5000 })).toBeTruthy();
-    await screen.findByText('filler 29', {}, { timeout: 5000 });
+    expect(await screen.findByRole('heading', { name: 'carol' })).toBeTruthy();
+    await screen.findByText('filler 29');
   });
 });

@@ -20,6 +20,7 @@ import { imagePicker } from '../../../../platform/image_picker';
 import { clipboard } from '../../../../platform/clipboard';
 import { ReportService } from '../../../../services/messaging/report_service';
 import { fillPlaceholders, readAppText } from '../../../i18n';
+import { dissolvingGroups } from '../dissolving_groups';
 import {
   showErrorDialog,
   showLoadingDialog,
@@ -170,14 +171,12 @@ export async function removeGroupMember(
 // ---------------------------------------------------------------------------
 // Leave and dissolve
 
-const _dissolving = new Set<number>();
-
 /**
  * True from the user's own confirmation of the dissolution on (cleared only when it fails):
  * the page ignores the server's "group_dissolved" frame for the group and pops once.
  */
 export function isDissolvingGroup(groupId: number): boolean {
-  return _dissolving.has(groupId);
+  return dissolvingGroups.has(groupId);
 }
 
 export async function leaveGroup(ctx: GroupPageContext, groupId: number): Promise<void> {
@@ -199,7 +198,7 @@ export async function leaveGroup(ctx: GroupPageContext, groupId: number): Promis
 export async function dissolveGroup(ctx: GroupPageContext, groupId: number): Promise<void> {
   if (!ctx.mounted) return;
   const text = readAppText();
-  _dissolving.add(groupId);
+  dissolvingGroups.add(groupId);
   const loading = showLoadingDialog(ctx, text.t('group_dissolving'));
   try {
     await read(groupServiceProvider).dissolveGroup(groupId);
@@ -209,7 +208,7 @@ export async function dissolveGroup(ctx: GroupPageContext, groupId: number): Pro
     ctx.close();
     showSnackBar({ mounted: true }, text.t('group_dissolved_success'));
   } catch (e) {
-    _dissolving.delete(groupId);
+    dissolvingGroups.delete(groupId);
     loading?.close();
     if (ctx.mounted) showErrorDialog(ctx, text.t('group_dissolve_failed'), _errorText(e));
   }
