@@ -298,7 +298,7 @@ export class _HomeHub {
         void groupListProvider.notifier.refresh();
         const name = _text(meta.group_name);
         // The user's own dissolution shows its own notice.
-        if (name !== '' && !dissolvingGroups.has(Number(meta.group_id))) {
+        if (name !== '' && !dissolvingGroups.has(metadataId(meta.group_id))) {
           showPlainSnackBar(
             this._snackContext,
             fillPlaceholders(readAppText().t('group_dissolved_notice'), { name }),
