@@ -100,6 +100,10 @@ test('two friends chat live', async () => {
   await a.page.getByText('Message sent').waitFor({ state: 'detached' });
   await chatPage(a.page).getByRole('button', { name: 'Emoji' }).click();
   await chatPage(a.page).getByRole('region', { name: 'Emoji' }).locator('em-emoji-picker').waitFor();
+  // The button's tooltip fades in under the resting pointer (half drawn, its text fails the
+  // contrast check): the pointer moves off and the tooltip goes first.
+  await a.page.mouse.move(0, 0);
+  await a.page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
   await expectAccessible(a.page, 'chat with the emoji panel');
   const firstEmoji = chatPage(a.page).getByRole('listbox', { name: 'Emoji' }).getByRole('option').first();
   const emoji = await firstEmoji.getAttribute('aria-label');
