@@ -208,6 +208,31 @@ describe('AppNavigator', () => {
     expect(open.mounted).toBe(false);
   });
 
+  it('Escape that comes before an open sheet holds the focus closes it alone, as a tap outside would', async () => {
+    const nav = setup();
+    let sheet!: AppRoute;
+    let dialog!: AppRoute;
+    act(() => {
+      void nav.push(() => <p>chat</p>);
+      sheet = nav.pushRoute(new AppRoute(() => <p>actions</p>, { kind: 'sheet', label: 'Actions' }));
+      dialog = nav.pushRoute(new AppRoute(() => <p>sure?</p>, { kind: 'dialog' }));
+    });
+    // Inside the top dialog the toolkit takes the key: that dialog closes, nothing under it.
+    fireEvent.keyDown(screen.getByText('sure?'), { key: 'Escape' });
+    expect([dialog.mounted, sheet.mounted]).toEqual([false, true]);
+    // The focus is still outside the sheet (the key came as it opened): the sheet closes.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(sheet.mounted).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+    let fixed!: AppRoute;
+    act(() => {
+      fixed = nav.pushRoute(new AppRoute(() => <p>blocking</p>, { kind: 'dialog', barrierDismissible: false }));
+    });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(fixed.mounted).toBe(true);
+    expect(nav.routes).toHaveLength(3);
+  });
+
   it('names a sheet by its label and keeps the paper props it was given', () => {
     const nav = setup();
     act(() => {

@@ -374,9 +374,16 @@ export function NavigatorHost({ navigator, global = true, handleBrowserBack = tr
     };
     window.addEventListener('popstate', onPop);
     // Escape on a page opened over another goes back as the browser's back does. Dialogs and
-    // sheets close themselves on Escape; a field or widget that uses the key marks it handled.
+    // sheets close themselves on Escape while they hold the focus (the key then stops there); one
+    // that does not hold it yet, as when the key comes while it opens, closes here as a tap
+    // outside would. A field or widget that uses the key marks it handled.
     const onKey = (e: KeyboardEvent) => {
-      if (!isLeaveKey(e) || navigator.top?.kind !== 'page' || !navigator.canPop()) return;
+      const top = navigator.top;
+      if (top && top.kind !== 'page') {
+        if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && top.barrierDismissible) top.close();
+        return;
+      }
+      if (!isLeaveKey(e) || !navigator.canPop()) return;
       e.preventDefault();
       void navigator.maybePop();
     };
