@@ -57,6 +57,17 @@ test.each(steps)('after %s nothing is asked of the server until the next login',
       ]),
     );
   await openTab(u.page, 'Me');
+  // The profile's own load comes once its page is drawn: in before the count starts.
+  await expect
+    .poll(
+      async () =>
+        (await apiRequests()).some((r) => r.method === 'GET' && r.url.startsWith('/api/v1/auth/profile')),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(true);
+  await u.page.getByRole('button', { name: 'Logout' }).waitFor();
   const before = (await apiRequests()).length;
   await leave(u.page);
   await u.page.getByTestId('login-screen').waitFor();
