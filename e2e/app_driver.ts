@@ -243,3 +243,11 @@ export async function sendMessage(
     .poll(async () => [await field.inputValue(), await running.count()], { timeout: 15_000 })
     .toEqual(['', 0]);
 }
+
+/**
+ * Waits until no tooltip is drawn: one fading in or out under a pointer that just left is half
+ * transparent, which the accessibility check would read as text without contrast.
+ */
+export async function tooltipsGone(page: Page): Promise<void> {
+  await expect.poll(() => page.getByRole('tooltip').count(), { timeout: 15_000 }).toBe(0);
+}

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { conversationBetween, storeMessage } from '../devserver/routes/messages';
-import { befriend, messageField, newAppUser, openTab, requestLog, sendMessage } from './app_driver';
+import { befriend, messageField, newAppUser, openTab, requestLog, sendMessage, tooltipsGone } from './app_driver';
 import { expectAccessible, showsScreen, startApp, type AppHarness } from './harness';
 
 interface _Host {
@@ -103,7 +103,7 @@ test('two friends chat live', async () => {
   // The button's tooltip fades in under the resting pointer (half drawn, its text fails the
   // contrast check): the pointer moves off and the tooltip goes first.
   await a.page.mouse.move(0, 0);
-  await a.page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
+  await tooltipsGone(a.page);
   await expectAccessible(a.page, 'chat with the emoji panel');
   const firstEmoji = chatPage(a.page).getByRole('listbox', { name: 'Emoji' }).getByRole('option').first();
   const emoji = await firstEmoji.getAttribute('aria-label');

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { conversationBetween } from '../devserver/routes/messages';
-import { api, randomPhone, register, waitForPublishedKeys } from './app_driver';
+import { api, randomPhone, register, tooltipsGone, waitForPublishedKeys } from './app_driver';
 import { expectAccessible } from './accessibility';
 import { startApp, type AppHarness } from './harness';
 
@@ -178,7 +178,7 @@ test('pictures, files and voice messages go from one user to the other', async (
   await panel.waitFor();
   // The microphone button's tooltip fades out under the pointer first.
   await a.page.mouse.move(0, 0);
-  await a.page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
+  await tooltipsGone(a.page);
   await expectAccessible(a.page, 'recording panel');
   await panel.getByRole('button', { name: 'Delete recording' }).click();
   await panel.waitFor({ state: 'detached' });
